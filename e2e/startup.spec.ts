@@ -1,0 +1,128 @@
+import { expect, test } from './support/fixtures.js';
+
+const SCREEN_IDS = [
+  'loginOverlay',
+  'loginBtnEnter',
+  'loginBtnCreate',
+  'loginBtnScan',
+  'createKeyOverlay',
+  'createKeyBack',
+  'createKeyNameInput',
+  'generateKeyBtn',
+  'sidebar',
+  'conversationList',
+  'settingsBtn',
+  'settingsPanel',
+  'settingsUserInfo',
+  'userInfoAddress',
+  'userInfoAddressText',
+  'userInfoPay',
+  'userInfoPayValue',
+  'langIndicator',
+  'canvas',
+  'messages',
+  'rightPanel',
+  'claimPanel',
+  'claimBackBtn',
+  'claimStageQuote',
+  'claimStagePay',
+  'claimStageDone',
+  'inputFloat',
+  'messageInput',
+  'sendBtn',
+  'pageTitle',
+  'appleMobileTitle',
+];
+
+test.describe('start-up', () => {
+  test.describe('with a German system', () => {
+    test.use({ locale: 'de-DE' });
+
+    test("shows the built-in English texts at once, then the service's English texts", async ({
+      page,
+      problems,
+    }) => {
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/i18n', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/');
+      await expect(page.locator('body')).toHaveClass(/i18n-done/);
+      await expect(page.locator('#loginBtnEnter')).toHaveText('Enter');
+      await expect(page.locator('#messageInput')).toHaveAttribute('placeholder', 'Type a message...');
+      // Not in the built-in table: still the page's Chinese until the service answers.
+      await expect(page.locator('.claim-title')).toHaveText('节点申领');
+      release();
+      await expect(page.locator('.claim-title')).toHaveText('Claim a Node');
+      await expect(page.locator('#langIndicator')).toHaveText('English');
+      await expect(page).toHaveTitle('ZUVI');
+      expect(problems.cspViolations).toEqual([]);
+      expect(problems.pageErrors).toEqual([]);
+      expect(problems.consoleErrors).toEqual([]);
+    });
+  });
+
+  test.describe('with a Chinese system', () => {
+    test.use({ locale: 'zh-CN' });
+
+    test("shows the page's Chinese texts and fades in", async ({ page, problems }) => {
+      const texts: string[] = [];
+      await page.exposeBinding('__record', (_s, text: string) => texts.push(text));
+      await page.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const record = (window as unknown as { __record(t: string): void }).__record;
+          new MutationObserver(() => record(document.getElementById('loginBtnEnter')!.textContent!)).observe(
+            document.getElementById('loginBtnEnter')!,
+            { childList: true, characterData: true, subtree: true },
+          );
+        });
+      });
+      await page.goto('/');
+      await expect(page.locator('#langIndicator')).toHaveText('中文');
+      await expect(page.locator('#loginBtnEnter')).toHaveText('进入');
+      await expect(page.locator('.login-title').first()).toHaveText('通行密钥');
+      await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).opacity)).toBe('1');
+      expect(texts.every((t) => t === '进入')).toBe(true);
+      expect(problems.cspViolations).toEqual([]);
+      expect(problems.consoleErrors).toEqual([]);
+    });
+  });
+
+  test('sends the translation request with the fingerprint and without a credential', async ({ page }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem(
+        'zuvi_token',
+        JSON.stringify({ token: 'stored-token', expiresAt: Date.now() + 60_000 }),
+      );
+    });
+    const request = page.waitForRequest('**/api/i18n');
+    await page.goto('/');
+    const headers = await (await request).allHeaders();
+    expect(headers['x-device-fingerprint']).toMatch(/^fp_[0-9a-z]+$/);
+    expect(headers['authorization']).toBeUndefined();
+  });
+
+  test('has every screen element, the page settings and the manifest link', async ({ page }) => {
+    await page.goto('/');
+    for (const id of SCREEN_IDS) await expect(page.locator(`#${id}`), id).toHaveCount(1);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
+    await expect(page.locator('#sendBtn')).toBeDisabled();
+    await expect(page.locator('.workspace')).toBeHidden();
+    await expect(page.locator('#loginOverlay')).toBeVisible();
+    await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', 'manifest.webmanifest');
+  });
+
+  test('falls back when the translations cannot be loaded, and still fades in', async ({
+    page,
+    problems,
+  }) => {
+    await page.route('**/api/i18n', (route) => route.abort());
+    await page.goto('/');
+    await expect(page.locator('body')).toHaveClass(/i18n-done/);
+    await expect(page.locator('#loginBtnScan')).toHaveText('Authorize');
+    expect(problems.consoleErrors.some((e) => e.startsWith('Failed to load i18n:'))).toBe(true);
+  });
+});

@@ -1,0 +1,103 @@
+// Builds everything under public/ that is not committed: the main script, the offline worker,
+// the style sheet and the platform libraries. `--watch` rebuilds on change.
+import * as esbuild from 'esbuild';
+import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { watch } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PUBLIC = path.join(ROOT, 'public');
+const LIB = path.join(PUBLIC, 'lib');
+const MODULES = path.join(ROOT, 'node_modules');
+
+/** The configured default service origin, used when the page is not served over http(s). */
+const DEFAULT_ORIGIN = process.env.ZUVI_DEFAULT_ORIGIN ?? 'https://zuvi.example';
+
+const COMMON: esbuild.BuildOptions = {
+  bundle: true,
+  format: 'iife',
+  target: ['es2020'],
+  minify: true,
+  sourcemap: true,
+  legalComments: 'none',
+  logLevel: 'warning',
+};
+
+function pageOptions(): esbuild.BuildOptions {
+  return {
+    ...COMMON,
+    entryPoints: [path.join(ROOT, 'src/main.ts')],
+    outfile: path.join(PUBLIC, 'app.js'),
+    define: { __ZUVI_DEFAULT_ORIGIN__: JSON.stringify(DEFAULT_ORIGIN) },
+  };
+}
+
+function workerOptions(): esbuild.BuildOptions {
+  return {
+    ...COMMON,
+    entryPoints: [path.join(ROOT, 'src/service-worker/index.ts')],
+    outfile: path.join(PUBLIC, 'service-worker'),
+  };
+}
+
+/** Concatenates src/styles/*.css in name order into public/styles.css. */
+async function buildStyles(): Promise<void> {
+  const dir = path.join(ROOT, 'src/styles');
+  const files = (await readdir(dir)).filter((f) => f.endsWith('.css')).sort();
+  const parts = await Promise.all(files.map((f) => readFile(path.join(dir, f), 'utf8')));
+  await writeFile(path.join(PUBLIC, 'styles.css'), parts.map((p, i) => `/* ${files[i]} */\n${p}`).join('\n'));
+}
+
+/** Copies the browser builds of the platform libraries into public/lib. */
+async function copyLibraries(): Promise<void> {
+  await rm(LIB, { recursive: true, force: true });
+  await mkdir(path.join(LIB, 'highlight'), { recursive: true });
+  const copies: Array<[string, string]> = [
+    ['marked/lib/marked.umd.js', 'marked.js'],
+    ['dompurify/dist/purify.min.js', 'purify.js'],
+    ['highlight.js/styles/github.min.css', 'highlight/light.css'],
+    ['highlight.js/styles/github-dark.min.css', 'highlight/dark.css'],
+    ['katex/dist', 'katex'],
+    ['mermaid/dist/mermaid.esm.min.mjs', 'mermaid/mermaid.esm.min.mjs'],
+    ['mermaid/dist/chunks', 'mermaid/chunks'],
+    ['echarts/dist/echarts.min.js', 'echarts.js'],
+    ['json5/dist/index.min.js', 'json5.js'],
+  ];
+  for (const [from, to] of copies) {
+    await cp(path.join(MODULES, from), path.join(LIB, to), { recursive: true });
+  }
+  await esbuild.build({
+    ...COMMON,
+    sourcemap: false,
+    entryPoints: [path.join(ROOT, 'scripts/lib-entries/highlight.ts')],
+    outfile: path.join(LIB, 'highlight/highlight.js'),
+  });
+}
+
+async function buildOnce(): Promise<void> {
+  await Promise.all([
+    esbuild.build(pageOptions()),
+    esbuild.build(workerOptions()),
+    buildStyles(),
+    copyLibraries(),
+  ]);
+}
+
+async function buildWatching(): Promise<void> {
+  await copyLibraries();
+  await buildStyles();
+  const page = await esbuild.context(pageOptions());
+  const worker = await esbuild.context(workerOptions());
+  await Promise.all([page.watch(), worker.watch()]);
+  watch(path.join(ROOT, 'src/styles'), () => {
+    buildStyles().catch((err: unknown) => console.error('[build] styles:', err));
+  });
+  console.log('[build] watching for changes');
+}
+
+if (process.argv.includes('--watch')) {
+  await buildWatching();
+} else {
+  await buildOnce();
+}

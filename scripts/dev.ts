@@ -1,0 +1,23 @@
+// Development: rebuilds the client on change and restarts the service when its code changes.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+
+function run(args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: 'inherit' });
+}
+
+const builder = run(['scripts/build.ts', '--watch']);
+const service = spawn(
+  process.execPath,
+  ['--import', 'tsx', 'watch', '--clear-screen=false', 'server/main.ts'],
+  {
+    stdio: 'inherit',
+  },
+);
+
+function stop(): void {
+  builder.kill('SIGTERM');
+  service.kill('SIGTERM');
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

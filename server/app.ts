@@ -1,0 +1,88 @@
+// buildApp: the reference service's plugins and routes, without side effects. main.ts listens.
+
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServiceConfig } from './config.js';
+import { configFromEnv } from './config.js';
+import { openDatabase, type Db } from './db/database.js';
+import { ERRORS, ServiceError } from './errors.js';
+import { i18nRoutes } from './routes/i18n.js';
+import { staticRoutes } from './routes/static.js';
+import { SECURITY_HEADERS } from './security.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: ServiceConfig;
+  }
+}
+
+export interface AppOptions {
+  config?: Partial<ServiceConfig>;
+  /** An open database; otherwise one is opened at `config.dbPath`. */
+  db?: Db;
+  publicDir?: string;
+  logger?: FastifyServerOptions['logger'];
+}
+
+const DEFAULT_PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public');
+
+/** Path of a request without its query, which may hold a channel token. */
+function loggablePath(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const config: ServiceConfig = { ...configFromEnv({}), dbPath: ':memory:', ...options.config };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // One line per request, written by the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  const db = options.db ?? openDatabase(config.dbPath);
+  app.decorate('db', db);
+  app.decorate('config', config);
+  if (!options.db) app.addHook('onClose', async () => db.close());
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      `${request.method} ${loggablePath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+    );
+  });
+
+  app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
+    if (error instanceof ServiceError) {
+      return reply.status(error.status).send({ success: false, code: error.code, error: error.message });
+    }
+    if (error.validation) {
+      return reply.status(400).send({ success: false, code: 'BAD_REQUEST', error: error.message });
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply
+        .status(error.statusCode)
+        .send({ success: false, code: 'BAD_REQUEST', error: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ success: false, code: 'INTERNAL', error: ERRORS.INTERNAL.message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const body = {
+      success: false,
+      code: 'NOT_FOUND',
+      error: `${ERRORS.NOT_FOUND.message}: ${loggablePath(request.url)}`,
+    };
+    return reply.status(404).send(body);
+  });
+
+  await app.register(i18nRoutes);
+  await app.register(staticRoutes, { publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR });
+  return app;
+}

@@ -1,0 +1,51 @@
+// Reads the service's configuration from the environment; every setting has a working default.
+
+export interface ServiceConfig {
+  port: number;
+  host: string;
+  dbPath: string;
+  visaMs: number;
+  rpId: string | undefined;
+  origin: string | undefined;
+  aiBaseUrl: string | undefined;
+  aiKey: string | undefined;
+  aiModel: string;
+  nodes: Record<string, string>;
+}
+
+function parseNodes(raw: string | undefined): Record<string, string> {
+  if (!raw) return {};
+  const parsed: unknown = JSON.parse(raw);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error('ZUVI_NODES must be a JSON object mapping node names to URLs');
+  }
+  const out: Record<string, string> = {};
+  for (const [name, url] of Object.entries(parsed)) {
+    if (typeof url !== 'string') throw new Error(`ZUVI_NODES: the URL of "${name}" must be text`);
+    out[name] = url;
+  }
+  return out;
+}
+
+function parseInteger(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a non-negative integer`);
+  return value;
+}
+
+/** The configuration from `env`, with defaults that work on a fresh machine. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  return {
+    port: parseInteger(env['PORT'], 8080, 'PORT'),
+    host: env['HOST'] || 'localhost',
+    dbPath: env['ZUVI_DB'] || './data/zuvi.db',
+    visaMs: parseInteger(env['ZUVI_VISA_MS'], 15000, 'ZUVI_VISA_MS'),
+    rpId: env['ZUVI_RP_ID'] || undefined,
+    origin: env['ZUVI_ORIGIN'] || undefined,
+    aiBaseUrl: env['ZUVI_AI_BASE_URL'] || undefined,
+    aiKey: env['ZUVI_AI_KEY'] || undefined,
+    aiModel: env['ZUVI_AI_MODEL'] || 'default',
+    nodes: parseNodes(env['ZUVI_NODES']),
+  };
+}

@@ -1,0 +1,26 @@
+// The service's error codes: each has a status and a message. 4xx bodies say what was wrong;
+// 5xx bodies are generic and the detail goes to the log.
+
+export const ERRORS = {
+  NOT_FOUND: { status: 404, message: 'No such endpoint' },
+  BAD_REQUEST: { status: 400, message: 'The request is not valid' },
+  UNAUTHORIZED: { status: 401, message: 'A valid session is required' },
+  RATE_LIMITED: { status: 429, message: 'Too many requests' },
+  INTERNAL: { status: 500, message: 'Internal error' },
+  UNAVAILABLE: { status: 503, message: 'Service unavailable' },
+} as const;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** An error that a route throws to answer with one of the codes above. */
+export class ServiceError extends Error {
+  readonly code: ErrorCode | string;
+  readonly status: number;
+
+  constructor(code: ErrorCode | string, message?: string, status?: number) {
+    const known = (ERRORS as Record<string, { status: number; message: string }>)[code];
+    super(message ?? known?.message ?? code);
+    this.code = code;
+    this.status = status ?? known?.status ?? 400;
+  }
+}

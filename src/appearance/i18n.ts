@@ -1,0 +1,150 @@
+// The translation table from the service, the current language, the readiness signal, the lookup
+// `t`, and applying texts to the tagged elements of the page.
+
+import { getApi } from '../core';
+import { updateSettingsUI } from './settings-panel';
+
+export type TranslationTable = Record<string, Record<string, string>>;
+
+/** Used when the service table cannot be loaded. */
+export const FALLBACK_TABLE: TranslationTable = {
+  zh: { scanLogin: '授权', webauthnDeviceHint: '请确保设备已设置指纹、面部识别或 PIN 码' },
+  en: {
+    scanLogin: 'Authorize',
+    webauthnDeviceHint: 'Please ensure your device has fingerprint, face recognition, or PIN set up',
+  },
+};
+
+const TAG_KINDS = [
+  ['data-i18n', 'textContent'],
+  ['data-i18n-placeholder', 'placeholder'],
+  ['data-i18n-value', 'value'],
+] as const;
+
+interface I18nState {
+  i18n: TranslationTable;
+  currentLang: string;
+  i18nReady: boolean;
+  i18nReadyCallbacks: Array<() => void>;
+}
+
+const s: I18nState = { i18n: {}, currentLang: 'en', i18nReady: false, i18nReadyCallbacks: [] };
+
+/** Resets the translation state to its start values; start-up calls it once, tests between cases. */
+export function resetI18n(): void {
+  s.i18n = {};
+  s.currentLang = 'en';
+  s.i18nReady = false;
+  s.i18nReadyCallbacks = [];
+}
+
+/** The code of the current language. */
+export function currentLang(): string {
+  return s.currentLang;
+}
+
+/** The translation table (empty before readiness). */
+export function translationTable(): Readonly<TranslationTable> {
+  return s.i18n;
+}
+
+export function isI18nReady(): boolean {
+  return s.i18nReady;
+}
+
+/** The system language: the preferred language tag cut at its first hyphen ("en" when none). */
+export function systemLanguage(): string {
+  return String(navigator.language || 'en').split('-')[0] ?? 'en';
+}
+
+/** The table inside a reply: its `data` member when that is truthy, otherwise the whole reply. */
+export function tableFromReply(reply: unknown): TranslationTable {
+  const data = (reply as { data?: unknown } | null)?.data;
+  const table = data ? data : reply;
+  return table && typeof table === 'object' ? (table as TranslationTable) : {};
+}
+
+/** Looks `key` up in the current language, then in "zh", then gives the key itself. */
+export function t(key: string): string {
+  return s.i18n[s.currentLang]?.[key] || s.i18n['zh']?.[key] || key;
+}
+
+/** Runs `callback` at once when the table is ready, otherwise once it is. */
+export function onI18nReady(callback: () => void): void {
+  if (s.i18nReady) callback();
+  else s.i18nReadyCallbacks.push(callback);
+}
+
+/** Requests the translation table once; on any failure takes the fallback table. */
+export async function loadI18n(request: typeof fetch = fetch): Promise<void> {
+  try {
+    const res = await request(getApi().i18n, { method: 'GET' });
+    if (!res.ok) throw new Error('Failed to load i18n');
+    const body: unknown = await res.json();
+    if (body === null) throw new Error('Failed to load i18n');
+    const table = tableFromReply(body);
+    const lang = systemLanguage();
+    s.i18n = table;
+    s.currentLang = Object.prototype.hasOwnProperty.call(table, lang) ? lang : 'en';
+  } catch (err) {
+    console.error('Failed to load i18n:', err);
+    s.i18n = FALLBACK_TABLE;
+  }
+  markReady();
+}
+
+function markReady(): void {
+  s.i18nReady = true;
+  const callbacks = s.i18nReadyCallbacks;
+  s.i18nReadyCallbacks = [];
+  for (const callback of callbacks) callback();
+  document.body?.classList.add('i18n-done');
+}
+
+/** Sets every tagged element whose key has a non-empty text in `lang` to that text. */
+export function applyTaggedTexts(
+  lang: string,
+  root: ParentNode = document,
+  kinds: ReadonlyArray<(typeof TAG_KINDS)[number]> = TAG_KINDS,
+): void {
+  const texts = s.i18n[lang];
+  if (!texts) return;
+  for (const [attr, prop] of kinds) {
+    root.querySelectorAll<HTMLElement>(`[${attr}]`).forEach((element) => {
+      const text = texts[element.getAttribute(attr) ?? ''];
+      if (text) (element as unknown as Record<string, string>)[prop] = text;
+    });
+  }
+}
+
+/** Applies only the `data-i18n` texts of `lang`; the settings panel's refresh uses it. */
+export function applyTextTags(lang: string, root: ParentNode = document): void {
+  applyTaggedTexts(lang, root, [TAG_KINDS[0]]);
+}
+
+/** Switches to `lang` when the table has it and applies its texts to the page. */
+export function setLanguage(lang: string): void {
+  console.log('[i18n-debug] setLanguage', lang);
+  if (!Object.prototype.hasOwnProperty.call(s.i18n, lang)) return;
+  s.currentLang = lang;
+  applyTaggedTexts(lang);
+  const title = document.getElementById('pageTitle');
+  if (title) title.textContent = 'ZUVI';
+  document.getElementById('appleMobileTitle')?.setAttribute('content', 'ZUVI');
+  document.title = 'ZUVI';
+  updateSettingsUI();
+}
+
+/** Follows the system language: on its change notice and whenever the page becomes visible. */
+export function initLanguageAutoDetect(): void {
+  const follow = (trigger: string): void => {
+    const lang = systemLanguage();
+    console.log('[i18n-debug] trigger', trigger, lang);
+    if (Object.prototype.hasOwnProperty.call(s.i18n, lang) && lang !== s.currentLang) setLanguage(lang);
+  };
+  window.addEventListener('languagechange', () => follow('languagechange'));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') follow('visible');
+  });
+  console.log('[i18n-debug] language triggers installed');
+}

@@ -1,0 +1,21 @@
+// The application core: service origin, endpoint table, token store, request decoration, state.
+// Imports nothing from other subsystems; every subsystem may import it.
+export { CONFIG, buildEndpointTable, getApi, getBaseUrl, initEndpoints, serviceOriginFor } from './endpoints';
+export type { EndpointName, EndpointTable } from './endpoints';
+export { clearToken, getToken, saveToken } from './token-store';
+export type { TokenRecord } from './token-store';
+export { __getDeviceFp, fingerprintFromHash, fingerprintHash } from './fingerprint';
+export {
+  installBearerAndSocketLayers,
+  installFingerprintLayer,
+  socketAddressWithToken,
+  withBearer,
+  withFingerprint,
+  withSocketToken,
+} from './request-layers';
+export { initialState, resetState, state } from './state';
+export type { AppState } from './state';
+export { el, refs, takeElementRefs } from './elements';
+export { exposeOnWindow } from './window-api';
+export type { Conversation, CurrentUser, Message } from './types';
+export { registerServiceWorker } from './worker-registration';

@@ -1,0 +1,55 @@
+// The application state that the main script creates, with the initial values of its owners.
+
+import type { Conversation, CurrentUser } from './types';
+
+export interface AppState {
+  currentConversationId: string | null;
+  conversations: Conversation[];
+  isLoading: boolean;
+  abortController: AbortController | null;
+  touchStartX: number;
+  touchStartY: number;
+  activeNode: string | null;
+  activeNodeStatus: unknown;
+  zuviIdentity: unknown;
+  isUserScrolling: boolean;
+  lastScrollTop: number;
+  currentUser: CurrentUser | null;
+  payWS: WebSocket | null;
+  payWSReconnectTimer: ReturnType<typeof setTimeout> | null;
+  isCreatingKey: boolean;
+  _renewTimer: ReturnType<typeof setInterval> | null;
+  claimQuoteData: unknown;
+  claimGeneratedKeys: { publicKey: string; privateKey: string } | null;
+}
+
+export function initialState(): AppState {
+  return {
+    currentConversationId: null,
+    conversations: [],
+    isLoading: false,
+    abortController: null,
+    touchStartX: 0,
+    touchStartY: 0,
+    activeNode: null,
+    activeNodeStatus: null,
+    zuviIdentity: null,
+    isUserScrolling: false,
+    lastScrollTop: 0,
+    currentUser: null,
+    payWS: null,
+    payWSReconnectTimer: null,
+    isCreatingKey: false,
+    _renewTimer: null,
+    claimQuoteData: null,
+    claimGeneratedKeys: null,
+  };
+}
+
+/** The one application state object. Its fields change; the object itself is never replaced. */
+export const state: AppState = initialState();
+
+/** Puts every field back to its initial value; start-up calls it once, tests between cases. */
+export function resetState(): void {
+  Object.assign(state, initialState());
+}

@@ -1,0 +1,27 @@
+// Records shared between subsystems.
+
+/** One message of a conversation: "user" for the person, "peer" for a reply or a failure in its place. */
+export interface Message {
+  id: string;
+  role: 'user' | 'peer';
+  content: string;
+}
+
+/** One conversation kept on the device. */
+export interface Conversation {
+  id: string;
+  name: string;
+  messages: Message[];
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** The `user` of a current-user reply. */
+export interface CurrentUser {
+  id?: string | number;
+  username?: string;
+  role?: string;
+  zuviAddress?: string | null;
+  payBalance?: number | null;
+  [field: string]: unknown;
+}

@@ -1,0 +1,65 @@
+// The main script: the start-up order and nothing else. Each step is one call into its subsystem.
+
+import {
+  exposeOnWindow,
+  getApi,
+  initEndpoints,
+  installBearerAndSocketLayers,
+  installFingerprintLayer,
+  resetState,
+  takeElementRefs,
+  __getDeviceFp,
+  getToken,
+  saveToken,
+  clearToken,
+  registerServiceWorker,
+} from './core';
+import {
+  initSettings,
+  loadI18n,
+  onI18nReady,
+  resetI18n,
+  setLanguage,
+  t,
+  toggleSettingsPanel,
+} from './appearance';
+
+// 1. The fingerprint layer wraps the platform's fetch before anything else can request.
+installFingerprintLayer();
+
+// 2. Service origin and endpoint table.
+initEndpoints();
+
+// 3. Application state and the shared element references.
+resetState();
+takeElementRefs();
+
+// 6. The main initialisation runs once the page is parsed and the translations are ready.
+document.addEventListener('DOMContentLoaded', () => onI18nReady(() => void mainInit()));
+
+// 7. Translation state and its request, which carries the fingerprint but no credential yet.
+resetI18n();
+void loadI18n();
+
+// 11. Bearer layer around the current fetch, then the socket layer.
+installBearerAndSocketLayers();
+
+// 14. The offline worker, whatever the page's scheme; a failure is ignored.
+registerServiceWorker();
+
+exposeOnWindow({
+  API: getApi(),
+  t,
+  setLanguage,
+  toggleSettingsPanel,
+  getToken,
+  saveToken,
+  clearToken,
+  __getDeviceFp,
+});
+
+/** The main initialisation, run once after the page is parsed and the translations are ready. */
+async function mainInit(): Promise<void> {
+  // 3. Settings panel; also starts following the system language and applies the current one.
+  initSettings();
+}
