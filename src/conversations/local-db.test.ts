@@ -1,0 +1,115 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Conversation } from '../core';
+import {
+  CONV_STORE_NAME,
+  DB_NAME,
+  STORE_NAME,
+  deleteConversationFromDB,
+  loadConversationsFromDB,
+  loadIdentity,
+  openKeyStore,
+  readDeviceRecord,
+  saveConversationToDB,
+  writeDeviceRecord,
+} from './local-db';
+
+let factory: IDBFactory;
+beforeEach(() => {
+  factory = new IDBFactory();
+});
+
+function conv(id: string, updatedAt?: number, createdAt?: number): Conversation {
+  return { id, name: id, messages: [], createdAt: createdAt as number, updatedAt: updatedAt as number };
+}
+
+function openVersion1(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(DB_NAME, 1);
+    request.onupgradeneeded = () => {
+      const store = request.result.createObjectStore(STORE_NAME, { keyPath: 'address' });
+      store.createIndex('name', 'name', { unique: false });
+      store.put({ address: 'Z1', token: 't', name: 'n', publicKey: 'k' });
+    };
+    request.onsuccess = () => {
+      request.result.close();
+      resolve();
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
+describe('local database', () => {
+  it('creates both stores and the non-unique name index on a new device', async () => {
+    const db = await openKeyStore(factory);
+    expect(db.version).toBe(2);
+    expect([...db.objectStoreNames].sort()).toEqual([CONV_STORE_NAME, STORE_NAME]);
+    const index = db.transaction(STORE_NAME).objectStore(STORE_NAME).index('name');
+    expect(index.unique).toBe(false);
+    db.close();
+    expect(await loadConversationsFromDB(factory)).toEqual([]);
+    expect(await loadIdentity(factory)).toBeUndefined();
+  });
+
+  it('upgrades from version 1 keeping the identities store and its records', async () => {
+    await openVersion1();
+    expect(await loadIdentity(factory)).toEqual({ address: 'Z1', token: 't', name: 'n', publicKey: 'k' });
+    await saveConversationToDB(conv('conv-1', 1), factory);
+    expect((await loadConversationsFromDB(factory)).map((c) => c.id)).toEqual(['conv-1']);
+  });
+
+  it('sorts newest first, equal times by ascending id, falling back to createdAt, then 0', async () => {
+    const records = [
+      conv('conv-5', 100),
+      conv('conv-3', 100),
+      conv('conv-9', 0, 300),
+      conv('conv-2', undefined, 50),
+      conv('conv-1', undefined, undefined),
+      conv('conv-7', 200),
+    ];
+    for (const record of records) await saveConversationToDB(record, factory);
+    const order = (await loadConversationsFromDB(factory)).map((c) => c.id);
+    expect(order).toEqual(['conv-9', 'conv-7', 'conv-3', 'conv-5', 'conv-2', 'conv-1']);
+  });
+
+  it('replaces a conversation whole and deletes by id, an absent id included', async () => {
+    await saveConversationToDB(
+      { ...conv('conv-1', 1), messages: [{ id: 'msg-1', role: 'user', content: 'a' }] },
+      factory,
+    );
+    await saveConversationToDB({ ...conv('conv-1', 2), name: 'renamed' }, factory);
+    expect(await loadConversationsFromDB(factory)).toEqual([{ ...conv('conv-1', 2), name: 'renamed' }]);
+    await deleteConversationFromDB('conv-404', factory);
+    await deleteConversationFromDB('conv-1', factory);
+    expect(await loadConversationsFromDB(factory)).toEqual([]);
+  });
+
+  it('keeps the device record and gives the first identity record in key order', async () => {
+    expect(await readDeviceRecord(factory)).toBeUndefined();
+    await writeDeviceRecord('dev-1', factory);
+    expect(await readDeviceRecord(factory)).toEqual({ address: '__device__', v: 'dev-1' });
+    expect(await loadIdentity(factory)).toEqual({ address: '__device__', v: 'dev-1' });
+    const db = await openKeyStore(factory);
+    const tx = db.transaction(STORE_NAME, 'readwrite');
+    tx.objectStore(STORE_NAME).put({ address: 'zlower', token: 't', name: 'l', publicKey: 'k' });
+    tx.objectStore(STORE_NAME).put({ address: 'Upper', token: 't', name: 'u', publicKey: 'k' });
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+    expect(await loadIdentity(factory)).toMatchObject({ address: 'Upper' });
+  });
+
+  it("fails with the open's error when the database cannot be opened", async () => {
+    const broken = {
+      open() {
+        const request = {} as IDBOpenDBRequest & { error: Error };
+        queueMicrotask(() => {
+          (request as { error: Error }).error = new Error('blocked by policy');
+          request.onerror?.(new Event('error'));
+        });
+        return request;
+      },
+    } as unknown as IDBFactory;
+    await expect(loadConversationsFromDB(broken)).rejects.toThrow('blocked by policy');
+    await expect(saveConversationToDB(conv('conv-1', 1), broken)).rejects.toThrow('blocked by policy');
+  });
+});

@@ -1,0 +1,144 @@
+// The local database: one versioned IndexedDB database with the identities store (device id and
+// local identities) and the conversations store. Every operation opens the database anew.
+
+import type { Conversation } from '../core';
+
+export const DB_NAME = 'zuvi-keystore';
+export const DB_VERSION = 2;
+export const STORE_NAME = 'identities';
+export const CONV_STORE_NAME = 'conversations';
+export const DEVICE_KEY = '__device__';
+
+/** A local identity in the identities store. */
+export interface IdentityRecord {
+  address: string;
+  token: string;
+  name: string;
+  publicKey: string;
+}
+
+/** The one record of the identities store that holds the device identifier. */
+export interface DeviceRecord {
+  address: typeof DEVICE_KEY;
+  v: string;
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/** Opens the database at its version, creating whichever of the two stores is missing. */
+export function openKeyStore(factory: IDBFactory = indexedDB): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(DB_NAME, DB_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(STORE_NAME)) {
+        const store = db.createObjectStore(STORE_NAME, { keyPath: 'address' });
+        store.createIndex('name', 'name', { unique: false });
+      }
+      if (!db.objectStoreNames.contains(CONV_STORE_NAME))
+        db.createObjectStore(CONV_STORE_NAME, { keyPath: 'id' });
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+  });
+}
+
+/** Opens the database and gives the conversations store in a new transaction of `mode`. */
+export async function openConvStore(
+  mode: IDBTransactionMode = 'readonly',
+  factory: IDBFactory = indexedDB,
+): Promise<IDBObjectStore> {
+  const db = await openKeyStore(factory);
+  const tx = db.transaction(CONV_STORE_NAME, mode);
+  // The connection closes once its only transaction is over, so no open connection piles up.
+  tx.addEventListener('complete', () => db.close());
+  tx.addEventListener('abort', () => db.close());
+  tx.addEventListener('error', () => db.close());
+  return tx.objectStore(CONV_STORE_NAME);
+}
+
+/** Writes one conversation whole under its id, inserting or replacing; resolves once it is durable. */
+export async function saveConversationToDB(
+  conv: Conversation,
+  factory: IDBFactory = indexedDB,
+): Promise<void> {
+  const store = await openConvStore('readwrite', factory);
+  const done = transactionDone(store.transaction);
+  await requestResult(store.put(conv));
+  await done;
+}
+
+/** The sort time of a stored conversation: `updatedAt`, else `createdAt`, else 0. */
+function sortTime(record: Partial<Conversation>): number {
+  return record.updatedAt || record.createdAt || 0;
+}
+
+/** All conversations, newest first; equal times keep ascending id order. */
+export async function loadConversationsFromDB(factory: IDBFactory = indexedDB): Promise<Conversation[]> {
+  const store = await openConvStore('readonly', factory);
+  const records = (await requestResult(store.getAll())) as Conversation[];
+  // Array.prototype.sort is stable, and getAll gives ascending key order.
+  return records.sort((a, b) => sortTime(b) - sortTime(a));
+}
+
+/** Deletes the conversation stored under `id`; deleting an absent id succeeds. */
+export async function deleteConversationFromDB(id: string, factory: IDBFactory = indexedDB): Promise<void> {
+  const store = await openConvStore('readwrite', factory);
+  const done = transactionDone(store.transaction);
+  await requestResult(store.delete(id));
+  await done;
+}
+
+/** Reads the device record, or undefined when none is stored. */
+export async function readDeviceRecord(factory: IDBFactory = indexedDB): Promise<DeviceRecord | undefined> {
+  const db = await openKeyStore(factory);
+  try {
+    const tx = db.transaction(STORE_NAME, 'readonly');
+    return (await requestResult(tx.objectStore(STORE_NAME).get(DEVICE_KEY))) as DeviceRecord | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes the device record; resolves when its transaction has completed. */
+export async function writeDeviceRecord(v: string, factory: IDBFactory = indexedDB): Promise<void> {
+  const db = await openKeyStore(factory);
+  try {
+    const tx = db.transaction(STORE_NAME, 'readwrite');
+    const done = transactionDone(tx);
+    const record: DeviceRecord = { address: DEVICE_KEY, v };
+    tx.objectStore(STORE_NAME).put(record);
+    await done;
+  } finally {
+    db.close();
+  }
+}
+
+/** The first record of the identities store in key order, or undefined when it is empty. */
+export async function loadIdentity(
+  factory: IDBFactory = indexedDB,
+): Promise<IdentityRecord | DeviceRecord | undefined> {
+  const db = await openKeyStore(factory);
+  try {
+    const tx = db.transaction(STORE_NAME, 'readonly');
+    const all = (await requestResult(tx.objectStore(STORE_NAME).getAll())) as Array<
+      IdentityRecord | DeviceRecord
+    >;
+    return all[0];
+  } finally {
+    db.close();
+  }
+}
