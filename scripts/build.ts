@@ -67,6 +67,10 @@ async function copyLibraries(): Promise<void> {
   for (const [from, to] of copies) {
     await cp(path.join(MODULES, from), path.join(LIB, to), { recursive: true });
   }
+  // marked ships its browser build unminified.
+  const marked = path.join(LIB, 'marked.js');
+  const minified = await esbuild.transform(await readFile(marked, 'utf8'), { minify: true, legalComments: 'none' });
+  await writeFile(marked, minified.code);
   await esbuild.build({
     ...COMMON,
     sourcemap: false,
