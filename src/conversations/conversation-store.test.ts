@@ -307,8 +307,10 @@ describe('deleting', () => {
     await Promise.all([save, removal]);
     const stored = await h.db.contents();
     expect([...stored.keys()].sort()).toEqual(['conv-1', 'conv-3']);
+    expect(h.db.saves).not.toContain('conv-2');
     expect(stored.get('conv-3')!.name).toBe('conv-3 changed');
     // Also when the deletion starts while the record's own write is waiting to open the database.
+    h.db.saves = [];
     const again = deferred();
     h.db.hold = again.promise;
     h.state.conversations[1]!.name = 'conv-3 renamed';
@@ -319,6 +321,7 @@ describe('deleting', () => {
     again.resolve();
     await Promise.all([save2, removal2]);
     expect([...(await h.db.contents()).keys()]).toEqual(['conv-1']);
+    expect(h.db.saves).not.toContain('conv-3');
   });
 });
 

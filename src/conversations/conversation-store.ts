@@ -73,9 +73,10 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
   const closeSidebar = options.closeSidebar ?? (() => {});
   const listHost = options.listHost ?? (() => refs.conversationList);
 
-  // What the database holds, by id, for every conversation read or written here. Conversations
-  // the store has never seen (say, after a failed load) are never deleted on its account.
-  const stored = new Map<string, StoredCopy>();
+  // What the database holds, by id, for every conversation read or written here; null when a
+  // record may be there but its content is unknown (its last write failed). Conversations the
+  // store has never seen (say, after a failed load) are never deleted on its account.
+  const stored = new Map<string, StoredCopy | null>();
   let queue: Promise<unknown> = Promise.resolve();
   let pendingPass: Promise<void> | null = null;
   // Each open takes a number; only the latest open draws, so overlapping opens end showing the
@@ -121,8 +122,8 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
         });
         if (done && written) stored.set(conv.id, written);
       } catch (error) {
-        // The next save writes it again.
-        stored.delete(conv.id);
+        // An older copy may still be stored; the next save writes it again (or deletes it).
+        stored.set(conv.id, null);
         console.error('保存会话失败:', conv.id, error);
       }
     }

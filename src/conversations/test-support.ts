@@ -39,22 +39,33 @@ export class FakeConversationDb implements ConversationDb {
   readonly failDeletes = new Set<string>();
   /** When set, every write waits for this promise before it opens the database. */
   hold: Promise<void> | null = null;
+  /** Ids written, ids whose write or delete failed, and the number of writes and deletes tried. */
   saves: string[] = [];
+  failed: string[] = [];
+  attempts = 0;
 
   loadAll(): Promise<Conversation[]> {
     return loadConversationsFromDB(this.factory);
   }
 
   async save(conv: Conversation, beforePut: () => boolean): Promise<boolean> {
+    this.attempts++;
     if (this.hold) await this.hold;
-    if (this.failSaves.delete(conv.id)) throw new Error('QuotaExceededError: ' + conv.id);
+    if (this.failSaves.delete(conv.id)) {
+      this.failed.push(conv.id);
+      throw new Error('QuotaExceededError: ' + conv.id);
+    }
     const written = await saveConversationToDB(conv, this.factory, beforePut);
     if (written) this.saves.push(conv.id);
     return written;
   }
 
   async delete(id: string): Promise<void> {
-    if (this.failDeletes.delete(id)) throw new Error('UnknownError: ' + id);
+    this.attempts++;
+    if (this.failDeletes.delete(id)) {
+      this.failed.push(id);
+      throw new Error('UnknownError: ' + id);
+    }
     await deleteConversationFromDB(id, this.factory);
   }
 
