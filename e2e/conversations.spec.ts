@@ -89,6 +89,11 @@ test.use({ locale: 'en-US' });
 
 test.describe('conversations', () => {
   test('the first start creates one conversation and opens it', async ({ page, problems }) => {
+    // Behind the login screen, before any sign-in, the list is already drawn.
+    await page.goto('/');
+    await expect(page.locator('#loginOverlay')).toBeVisible();
+    await expect(rows(page)).toHaveCount(1);
+    await expect(page.locator('.workspace')).toBeHidden();
     await openWorkspace(page);
     await expect(rows(page)).toHaveCount(1);
     expect(await activeName(page)).toBe('New Chat');
