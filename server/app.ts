@@ -7,6 +7,7 @@ import type { ServiceConfig } from './config.js';
 import { configFromEnv } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { ERRORS, ServiceError } from './errors.js';
+import { chatRoutes, type ChatRouteOptions } from './routes/chat.js';
 import { i18nRoutes } from './routes/i18n.js';
 import { staticRoutes } from './routes/static.js';
 import { SECURITY_HEADERS } from './security.js';
@@ -24,6 +25,8 @@ export interface AppOptions {
   db?: Db;
   publicDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** The chat endpoints' assistant, owner and session check. */
+  chat?: ChatRouteOptions;
 }
 
 const DEFAULT_PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public');
@@ -83,6 +86,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   await app.register(i18nRoutes);
+  await app.register(chatRoutes, options.chat ?? {});
   await app.register(staticRoutes, { publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR });
   return app;
 }
