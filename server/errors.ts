@@ -6,6 +6,11 @@ export const ERRORS = {
   BAD_REQUEST: { status: 400, message: 'The request is not valid' },
   UNAUTHORIZED: { status: 401, message: 'A valid session is required' },
   RATE_LIMITED: { status: 429, message: 'Too many requests' },
+  CHALLENGE_INVALID: { status: 400, message: 'The passkey challenge is unknown, used or expired' },
+  CSRF_MISMATCH: { status: 403, message: 'The CSRF token does not match' },
+  PASSKEY_UNKNOWN: { status: 401, message: 'The passkey is not registered' },
+  PASSKEY_REJECTED: { status: 401, message: 'The passkey response could not be verified' },
+  PASSKEY_EXISTS: { status: 409, message: 'The passkey is already registered' },
   INTERNAL: { status: 500, message: 'Internal error' },
   UNAVAILABLE: { status: 503, message: 'Service unavailable' },
 } as const;

@@ -23,6 +23,21 @@ import {
   t,
   toggleSettingsPanel,
 } from './appearance';
+import {
+  base64urlToUint8Array,
+  ensureClientDID,
+  getDeviceId,
+  hideLoginOverlay,
+  initLoginOverlay,
+  initVisibilityListener,
+  initZUVIIdentity,
+  showLoginOverlay,
+  startRenewTimer,
+  stopRenewTimer,
+  uint8ArrayToBase64url,
+  webauthnLogin,
+  webauthnRegister,
+} from './session';
 
 // 1. The fingerprint layer wraps the platform's fetch before anything else can request.
 installFingerprintLayer();
@@ -44,6 +59,13 @@ void loadI18n();
 // 11. Bearer layer around the current fetch, then the socket layer.
 installBearerAndSocketLayers();
 
+// 12. The login screens, with the restore of a stored session: its check request goes out now.
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => initLoginOverlay());
+else initLoginOverlay();
+
+// 13. Visibility changes lock the visa when the page is hidden and renew it when it is shown.
+initVisibilityListener();
+
 // 14. The offline worker, whatever the page's scheme; a failure is ignored.
 registerServiceWorker();
 
@@ -56,10 +78,26 @@ exposeOnWindow({
   saveToken,
   clearToken,
   __getDeviceFp,
+  showLoginOverlay,
+  hideLoginOverlay,
+  startRenewTimer,
+  stopRenewTimer,
+  webauthnLogin,
+  webauthnRegister,
+  uint8ArrayToBase64url,
+  base64urlToUint8Array,
+  getDeviceId,
+  ensureClientDID,
 });
 
 /** The main initialisation, run once after the page is parsed and the translations are ready. */
 async function mainInit(): Promise<void> {
   // 3. Settings panel; also starts following the system language and applies the current one.
   initSettings();
+
+  // 6. The local identity, waited for.
+  await initZUVIIdentity();
+
+  // 7. The client registration, left to finish in the background.
+  void ensureClientDID();
 }
