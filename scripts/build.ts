@@ -69,7 +69,10 @@ async function copyLibraries(): Promise<void> {
   }
   // marked ships its browser build unminified.
   const marked = path.join(LIB, 'marked.js');
-  const minified = await esbuild.transform(await readFile(marked, 'utf8'), { minify: true, legalComments: 'none' });
+  const minified = await esbuild.transform(await readFile(marked, 'utf8'), {
+    minify: true,
+    legalComments: 'none',
+  });
   await writeFile(marked, minified.code);
   await esbuild.build({
     ...COMMON,

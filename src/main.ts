@@ -60,7 +60,8 @@ void loadI18n();
 installBearerAndSocketLayers();
 
 // 12. The login screens, with the restore of a stored session: its check request goes out now.
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => initLoginOverlay());
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', () => initLoginOverlay());
 else initLoginOverlay();
 
 // 13. Visibility changes lock the visa when the page is hidden and renew it when it is shown.

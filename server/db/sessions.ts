@@ -30,7 +30,9 @@ export function insertSession(db: Db, token: string, userId: number, now: number
  */
 export function findLiveSession(db: Db, token: string, now: number): SessionRow | undefined {
   const digest = secretDigest(token);
-  const rows = db.prepare(`SELECT * FROM sessions WHERE lookup = ?`).all(digestLookup(digest)) as SessionRow[];
+  const rows = db
+    .prepare(`SELECT * FROM sessions WHERE lookup = ?`)
+    .all(digestLookup(digest)) as SessionRow[];
   const row = rows.find((r) => sameDigest(r.token_hash, digest));
   if (!row) return undefined;
   if (row.visa_until < now) {

@@ -32,9 +32,7 @@ export interface NewUser {
 /** Creates an account and returns its row. */
 export function createUser(db: Db, user: NewUser): UserRow {
   const result = db
-    .prepare(
-      `INSERT INTO users (webauthn_user_id, username, client_did, created_at) VALUES (?, ?, ?, ?)`,
-    )
+    .prepare(`INSERT INTO users (webauthn_user_id, username, client_did, created_at) VALUES (?, ?, ?, ?)`)
     .run(user.webauthnUserId, user.username, user.clientDid ?? null, user.now);
   return findUser(db, Number(result.lastInsertRowid))!;
 }

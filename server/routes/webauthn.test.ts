@@ -87,7 +87,10 @@ describe('registration', () => {
     expect(options.rp.id).toBe(RP_ID);
     expect(options.user).toMatchObject({ id: userId, name: 'ZUVI-bob' });
     expect(options.excludeCredentials).toEqual([]);
-    expect(options.authenticatorSelection).toMatchObject({ residentKey: 'required', userVerification: 'required' });
+    expect(options.authenticatorSelection).toMatchObject({
+      residentKey: 'required',
+      userVerification: 'required',
+    });
     expect(csrfToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
@@ -101,7 +104,13 @@ describe('registration', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({
       success: true,
-      user: { id: expect.any(Number), username: 'ZUVI-alice', role: 'user', zuviAddress: null, payBalance: 0 },
+      user: {
+        id: expect.any(Number),
+        username: 'ZUVI-alice',
+        role: 'user',
+        zuviAddress: null,
+        payBalance: 0,
+      },
     });
     const second = await register(new SoftAuthenticator(RP_ID, ORIGIN));
     const other = await me((second.json() as { token: string }).token);
@@ -116,31 +125,52 @@ describe('registration', () => {
     const authenticator = new SoftAuthenticator(RP_ID, ORIGIN);
     const { userId, csrfToken, options } = await registerOptions();
     const response = authenticator.attest(options);
-    const withTransports = { ...response, response: { ...response.response, transports: ['internal', 'hybrid'] } };
+    const withTransports = {
+      ...response,
+      response: { ...response.response, transports: ['internal', 'hybrid'] },
+    };
     const res = await post('/api/webauthn/register/verify', { userId, response: withTransports, csrfToken });
     expect(res.statusCode).toBe(200);
-    expect(app.db.prepare(`SELECT transports FROM passkeys`).get()).toEqual({ transports: '["internal","hybrid"]' });
+    expect(app.db.prepare(`SELECT transports FROM passkeys`).get()).toEqual({
+      transports: '["internal","hybrid"]',
+    });
   });
 
   it.each<[string, (r: RegisterOptionsReply, a: SoftAuthenticator) => Record<string, unknown>, number]>([
     [
       'a wrong origin',
-      (r, a) => ({ userId: r.userId, csrfToken: r.csrfToken, response: a.attest(r.options, { origin: 'https://evil.test' }) }),
+      (r, a) => ({
+        userId: r.userId,
+        csrfToken: r.csrfToken,
+        response: a.attest(r.options, { origin: 'https://evil.test' }),
+      }),
       401,
     ],
     [
       'another relying party',
-      (r, a) => ({ userId: r.userId, csrfToken: r.csrfToken, response: a.attest(r.options, { rpId: 'evil.test' }) }),
+      (r, a) => ({
+        userId: r.userId,
+        csrfToken: r.csrfToken,
+        response: a.attest(r.options, { rpId: 'evil.test' }),
+      }),
       401,
     ],
     [
       'a signature over another challenge',
-      (r, a) => ({ userId: r.userId, csrfToken: r.csrfToken, response: a.attest(r.options, { challenge: 'AAAA' }) }),
+      (r, a) => ({
+        userId: r.userId,
+        csrfToken: r.csrfToken,
+        response: a.attest(r.options, { challenge: 'AAAA' }),
+      }),
       401,
     ],
     [
       'no user verification',
-      (r, a) => ({ userId: r.userId, csrfToken: r.csrfToken, response: a.attest(r.options, { userVerified: false }) }),
+      (r, a) => ({
+        userId: r.userId,
+        csrfToken: r.csrfToken,
+        response: a.attest(r.options, { userVerified: false }),
+      }),
       401,
     ],
     [
@@ -155,7 +185,10 @@ describe('registration', () => {
     ],
   ])('refuses %s without creating an account', async (_name, body, status) => {
     const options = await registerOptions();
-    const res = await post('/api/webauthn/register/verify', body(options, new SoftAuthenticator(RP_ID, ORIGIN)));
+    const res = await post(
+      '/api/webauthn/register/verify',
+      body(options, new SoftAuthenticator(RP_ID, ORIGIN)),
+    );
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false });
     expect(app.db.prepare(`SELECT COUNT(*) AS n FROM users`).get()).toEqual({ n: 0 });
@@ -165,7 +198,11 @@ describe('registration', () => {
     const authenticator = new SoftAuthenticator(RP_ID, ORIGIN);
     const { userId, csrfToken, options } = await registerOptions();
     const response = authenticator.attest(options);
-    const refused = await post('/api/webauthn/register/verify', { userId, response, csrfToken: 'y'.repeat(43) });
+    const refused = await post('/api/webauthn/register/verify', {
+      userId,
+      response,
+      csrfToken: 'y'.repeat(43),
+    });
     expect(refused.statusCode).toBe(403);
     const retried = await post('/api/webauthn/register/verify', { userId, response, csrfToken });
     expect(retried.statusCode).toBe(400);
@@ -176,7 +213,11 @@ describe('registration', () => {
     const authenticator = new SoftAuthenticator(RP_ID, ORIGIN);
     const { userId, csrfToken, options } = await registerOptions();
     clock += CHALLENGE_TTL_MS + 1;
-    const res = await post('/api/webauthn/register/verify', { userId, response: authenticator.attest(options), csrfToken });
+    const res = await post('/api/webauthn/register/verify', {
+      userId,
+      response: authenticator.attest(options),
+      csrfToken,
+    });
     expect(res.statusCode).toBe(400);
   });
 
@@ -226,7 +267,11 @@ describe('login', () => {
     const authenticator = new SoftAuthenticator(RP_ID, ORIGIN);
     await register(authenticator);
     const { tempId, csrfToken, options } = await loginOptions('/api/webauthn/login/hybrid-options');
-    const res = await post('/api/webauthn/login/verify', { tempId, csrfToken, response: authenticator.assert(options) });
+    const res = await post('/api/webauthn/login/verify', {
+      tempId,
+      csrfToken,
+      response: authenticator.assert(options),
+    });
     expect(res.statusCode).toBe(200);
   });
 
@@ -264,9 +309,16 @@ describe('login', () => {
     await register(authenticator);
 
     const once = await loginOptions();
-    const body = { tempId: once.tempId, csrfToken: once.csrfToken, response: authenticator.assert(once.options) };
+    const body = {
+      tempId: once.tempId,
+      csrfToken: once.csrfToken,
+      response: authenticator.assert(once.options),
+    };
     expect((await post('/api/webauthn/login/verify', body)).statusCode).toBe(200);
-    const reused = await post('/api/webauthn/login/verify', { ...body, response: authenticator.assert(once.options) });
+    const reused = await post('/api/webauthn/login/verify', {
+      ...body,
+      response: authenticator.assert(once.options),
+    });
     expect(reused.statusCode).toBe(400);
 
     const late = await loginOptions();
@@ -305,7 +357,12 @@ describe('login', () => {
       {
         tempId: 'a',
         csrfToken: 'b',
-        response: { id: 'AA', rawId: 'AA', type: 'public-key', response: { authenticatorData: 'AA', clientDataJSON: 'AA', signature: '***' } },
+        response: {
+          id: 'AA',
+          rawId: 'AA',
+          type: 'public-key',
+          response: { authenticatorData: 'AA', clientDataJSON: 'AA', signature: '***' },
+        },
       },
     ],
   ])('answers 400 to a login verify body with %s', async (_name, payload) => {
@@ -320,7 +377,12 @@ describe('options rate limit and logging', () => {
     app = await buildApp({ config: { rpId: RP_ID, origin: ORIGIN, optionsRateLimit: 3 }, now: () => clock });
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) statuses.push((await post('/api/webauthn/login/options', {})).statusCode);
-    const other = await app.inject({ method: 'POST', url: '/api/webauthn/login/options', payload: {}, remoteAddress: '10.0.0.9' });
+    const other = await app.inject({
+      method: 'POST',
+      url: '/api/webauthn/login/options',
+      payload: {},
+      remoteAddress: '10.0.0.9',
+    });
     const limited = await post('/api/webauthn/register/options', { username: 'x' });
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect(other.statusCode).toBe(200);
@@ -334,7 +396,9 @@ describe('options rate limit and logging', () => {
     const authenticator = new SoftAuthenticator(RP_ID, ORIGIN);
     const { userId, csrfToken, options } = await registerOptions();
     const response = authenticator.attest(options);
-    const { token } = (await post('/api/webauthn/register/verify', { userId, response, csrfToken })).json() as { token: string };
+    const { token } = (
+      await post('/api/webauthn/register/verify', { userId, response, csrfToken })
+    ).json() as { token: string };
     const refused = await loginOptions();
     await post('/api/webauthn/login/verify', {
       tempId: refused.tempId,
@@ -344,7 +408,13 @@ describe('options rate limit and logging', () => {
     await me(token);
     const log = logged.join('\n');
     expect(log).toContain('POST /api/webauthn/register/verify 200');
-    for (const secret of [token, csrfToken, options.challenge, refused.options.challenge, refused.csrfToken]) {
+    for (const secret of [
+      token,
+      csrfToken,
+      options.challenge,
+      refused.options.challenge,
+      refused.csrfToken,
+    ]) {
       expect(log).not.toContain(secret);
     }
   });

@@ -78,7 +78,12 @@ interface LoginVerifyBody {
     id: string;
     rawId: string;
     type: string;
-    response: { authenticatorData: string; clientDataJSON: string; signature: string; userHandle?: string | null };
+    response: {
+      authenticatorData: string;
+      clientDataJSON: string;
+      signature: string;
+      userHandle?: string | null;
+    };
   };
 }
 
@@ -98,7 +103,12 @@ export async function webauthnRoutes(app: FastifyInstance): Promise<void> {
   const limited = rateLimit(app.config.optionsRateLimit, () => app.now());
 
   /** Stores a new challenge under a handle and hands out its CSRF token. */
-  function issueChallenge(kind: ChallengeKind, challengeHandle: string, challenge: string, username?: string) {
+  function issueChallenge(
+    kind: ChallengeKind,
+    challengeHandle: string,
+    challenge: string,
+    username?: string,
+  ) {
     const csrfToken = newSecret();
     const now = app.now();
     putChallenge(

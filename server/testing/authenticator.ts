@@ -15,7 +15,12 @@ export interface AssertionRecordForTests {
   id: string;
   rawId: string;
   type: string;
-  response: { authenticatorData: string; clientDataJSON: string; signature: string; userHandle: string | null };
+  response: {
+    authenticatorData: string;
+    clientDataJSON: string;
+    signature: string;
+    userHandle: string | null;
+  };
 }
 
 export interface CeremonyOverrides {
@@ -80,7 +85,12 @@ export class SoftAuthenticator {
   }
 
   private clientData(type: string, challenge: string, overrides: CeremonyOverrides): Buffer {
-    const data = { type, challenge: overrides.challenge ?? challenge, origin: overrides.origin ?? this.origin, crossOrigin: false };
+    const data = {
+      type,
+      challenge: overrides.challenge ?? challenge,
+      origin: overrides.origin ?? this.origin,
+      crossOrigin: false,
+    };
     return Buffer.from(JSON.stringify(data), 'utf8');
   }
 

@@ -51,7 +51,10 @@ export async function getDeviceId(factory?: IDBFactory): Promise<string> {
  * The client registration id: the stored one, or one the service assigns to "web-" + the device id,
  * which is then stored. Never fails; null when there is none.
  */
-export async function ensureClientDID(request: typeof fetch = fetch, factory?: IDBFactory): Promise<string | null> {
+export async function ensureClientDID(
+  request: typeof fetch = fetch,
+  factory?: IDBFactory,
+): Promise<string | null> {
   try {
     const stored = localStorage.getItem(CLIENT_DID_KEY);
     if (stored) return stored;

@@ -14,7 +14,7 @@ export const REGISTER_REVEAL_DELAY_MS = 800;
 /** The background tint of the generate button after a successful registration. */
 export const SUCCESS_TINT = 'rgba(255,255,255,0.15)';
 
-/** The ceremonies the buttons start; the passkey ceremonies unless a test gives others. */
+/** The ceremonies the buttons start. */
 export interface Ceremonies {
   login(): Promise<void>;
   crossDevice(): Promise<void>;
@@ -25,6 +25,17 @@ const PASSKEY_CEREMONIES: Ceremonies = {
   login: () => webauthnLogin(),
   crossDevice: () => webauthnHybridLogin(),
   register: (username) => webauthnRegister(username),
+};
+
+/** What the buttons use from outside: their ceremonies and the modal alert. */
+export interface LoginScreenDeps {
+  ceremonies: Ceremonies;
+  alert: (text: string) => void;
+}
+
+const PLATFORM: LoginScreenDeps = {
+  ceremonies: PASSKEY_CEREMONIES,
+  alert: (text) => window.alert(text),
 };
 
 let loginInProgress = false;
@@ -53,18 +64,18 @@ function button(doc: Document, id: string): HTMLButtonElement | null {
   return doc.getElementById(id) as HTMLButtonElement | null;
 }
 
-async function onEnter(btn: HTMLButtonElement, ceremonies: Ceremonies): Promise<void> {
+async function onEnter(btn: HTMLButtonElement, deps: LoginScreenDeps): Promise<void> {
   if (loginInProgress) return;
   loginInProgress = true;
   btn.disabled = true;
   const normal = t('enter');
   btn.textContent = t('verifying');
   try {
-    await ceremonies.login();
+    await deps.ceremonies.login();
     hideLoginOverlay(btn.ownerDocument);
   } catch (err) {
     console.error('WebAuthn 连通失败:', err);
-    alert(failureAlertText('loginFailed', err));
+    deps.alert(failureAlertText('loginFailed', err));
   } finally {
     loginInProgress = false;
     btn.textContent = normal;
@@ -72,13 +83,13 @@ async function onEnter(btn: HTMLButtonElement, ceremonies: Ceremonies): Promise<
   }
 }
 
-async function onAuthorize(btn: HTMLButtonElement, ceremonies: Ceremonies): Promise<void> {
+async function onAuthorize(btn: HTMLButtonElement, deps: LoginScreenDeps): Promise<void> {
   btn.disabled = true;
   try {
-    await ceremonies.crossDevice();
+    await deps.ceremonies.crossDevice();
     hideLoginOverlay(btn.ownerDocument);
   } catch (err) {
-    alert(messageOf(err) || t('loginFailed'));
+    deps.alert(messageOf(err) || t('loginFailed'));
   } finally {
     btn.disabled = false;
   }
@@ -108,7 +119,7 @@ function restoreGenerateButton(btn: HTMLButtonElement, label: string): void {
   btn.classList.remove('login-btn--done');
 }
 
-async function onGenerate(doc: Document, btn: HTMLButtonElement, ceremonies: Ceremonies): Promise<void> {
+async function onGenerate(doc: Document, btn: HTMLButtonElement, deps: LoginScreenDeps): Promise<void> {
   if (registerInProgress) return;
   registerInProgress = true;
   btn.disabled = true;
@@ -117,11 +128,11 @@ async function onGenerate(doc: Document, btn: HTMLButtonElement, ceremonies: Cer
   const input = doc.getElementById('createKeyNameInput') as HTMLInputElement | null;
   const username = buildUserName(input?.value ?? '');
   try {
-    await ceremonies.register(username);
+    await deps.ceremonies.register(username);
   } catch (err) {
     registerInProgress = false;
     console.error('WebAuthn 生成身份失败:', err);
-    alert(failureAlertText('registerFailed', err));
+    deps.alert(failureAlertText('registerFailed', err));
     restoreGenerateButton(btn, normal);
     return;
   }
@@ -142,14 +153,14 @@ async function onGenerate(doc: Document, btn: HTMLButtonElement, ceremonies: Cer
  * Starts the login screens: runs the session restore (which shows the login screen and, with a
  * stored token, keeps Enter disabled until its check has an outcome), then wires the five buttons.
  */
-export function initLoginOverlay(doc: Document = document, ceremonies: Ceremonies = PASSKEY_CEREMONIES): void {
+export function initLoginOverlay(doc: Document = document, deps: LoginScreenDeps = PLATFORM): void {
   void restoreSession(doc);
   const enter = button(doc, 'loginBtnEnter');
-  enter?.addEventListener('click', () => void onEnter(enter, ceremonies));
+  enter?.addEventListener('click', () => void onEnter(enter, deps));
   const scan = button(doc, 'loginBtnScan');
-  scan?.addEventListener('click', () => void onAuthorize(scan, ceremonies));
+  scan?.addEventListener('click', () => void onAuthorize(scan, deps));
   button(doc, 'loginBtnCreate')?.addEventListener('click', () => onCreate(doc));
   button(doc, 'createKeyBack')?.addEventListener('click', () => onBack(doc));
   const generate = button(doc, 'generateKeyBtn');
-  generate?.addEventListener('click', () => void onGenerate(doc, generate, ceremonies));
+  generate?.addEventListener('click', () => void onGenerate(doc, generate, deps));
 }

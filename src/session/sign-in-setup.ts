@@ -8,7 +8,11 @@ import { startRenewTimer } from './visa-renewal';
 /** Which ceremony verified the sign-in. */
 export type SignInKind = 'login' | 'cross-device' | 'registration';
 
-async function fetchUser(token: string, kind: SignInKind, request: typeof fetch): Promise<CurrentUser | null> {
+async function fetchUser(
+  token: string,
+  kind: SignInKind,
+  request: typeof fetch,
+): Promise<CurrentUser | null> {
   try {
     const res = await requestCurrentUser(token, request);
     if (!res.ok) return null;
@@ -22,7 +26,11 @@ async function fetchUser(token: string, kind: SignInKind, request: typeof fetch)
 }
 
 /** Sets up the sign-in for `token`; never fails, whatever becomes of the current-user request. */
-export async function setUpSignIn(token: string, kind: SignInKind, request: typeof fetch = fetch): Promise<void> {
+export async function setUpSignIn(
+  token: string,
+  kind: SignInKind,
+  request: typeof fetch = fetch,
+): Promise<void> {
   saveToken(token);
   const user = await fetchUser(token, kind, request);
   if (user) {

@@ -16,11 +16,9 @@ export function sendRenewal(token: string, request: typeof fetch = fetch): Promi
 
 /** Sends the lock request for `token`; its reply and any failure are ignored. */
 export function sendLock(token: string, request: typeof fetch = fetch): void {
-  request(getApi().authLock, { method: 'POST', headers: { Authorization: 'Bearer ' + token } }).catch(
-    () => {
-      // A lock that does not arrive lets the visa lapse on its own.
-    },
-  );
+  request(getApi().authLock, { method: 'POST', headers: { Authorization: 'Bearer ' + token } }).catch(() => {
+    // A lock that does not arrive lets the visa lapse on its own.
+  });
 }
 
 /** Ends the sign-in after a refusal of `token`, unless another token has been stored since. */

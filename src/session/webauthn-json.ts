@@ -55,7 +55,10 @@ function decodeList(list: unknown): unknown {
 
 /** Request options for the authenticator: the challenge and every `allowCredentials` id as bytes. */
 export function decodeRequestOptions(options: RequestOptionsJSON): PublicKeyCredentialRequestOptions {
-  const decoded: Record<string, unknown> = { ...options, challenge: base64urlToUint8Array(options.challenge) };
+  const decoded: Record<string, unknown> = {
+    ...options,
+    challenge: base64urlToUint8Array(options.challenge),
+  };
   if ('allowCredentials' in options) decoded['allowCredentials'] = decodeList(options.allowCredentials);
   return decoded as unknown as PublicKeyCredentialRequestOptions;
 }
