@@ -323,3 +323,35 @@ test.describe('a ceremony that does not complete', () => {
     expect(await storedToken(page)).toBeNull();
   });
 });
+
+test.describe('card animations', () => {
+  async function motion(page: Page) {
+    return page.evaluate(() => {
+      const card = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+      return {
+        login: [
+          card('#loginOverlay .login-card').animationName,
+          card('#loginOverlay .login-card').animationDuration,
+        ],
+        createKey: [card('.create-key-card').animationName, card('.create-key-card').animationDuration],
+        fades: [card('#loginOverlay').transitionDuration, card('#createKeyOverlay').transitionDuration],
+      };
+    });
+  }
+
+  test('the cards rise into place, unless the person prefers reduced motion', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#loginBtnCreate').click();
+    expect(await motion(page)).toEqual({
+      login: ['card-in', '0.5s'],
+      createKey: ['card-in', '0.4s'],
+      fades: ['0.2s', '0.2s'],
+    });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await motion(page)).toEqual({
+      login: ['none', '0s'],
+      createKey: ['none', '0s'],
+      fades: ['0.12s', '0.12s'],
+    });
+  });
+});
