@@ -318,7 +318,9 @@ test.describe('conversations', () => {
       await openWorkspace(page, `${restarted.origin}/`);
       await expect.poll(() => sent.map((s) => s.url)).toEqual(['/api/chat/check', '/api/chat/stream']);
       await expect(page.locator('#messages .message')).toHaveCount(2);
-      expect(problems.consoleErrors).toEqual([]);
+      // The restarted service does not know the stored session, so the restore's check is refused
+      // once before the new sign-in; nothing else may fail.
+      expect(problems.consoleErrors.filter((e) => !/status of 401/.test(e))).toEqual([]);
     } finally {
       await service.stop();
       await restarted?.stop();

@@ -1,17 +1,28 @@
-// Gets a test past the login screen to the workspace.
+// Gets a test past the login screen to the workspace by signing in for real: a virtual
+// authenticator on the page, then Create and Generate Key, as a new person would.
 
 import type { Page } from '@playwright/test';
+import { addVirtualAuthenticator, virtualAuthenticatorOf } from './authenticator.js';
 
 /**
- * Opens the page and reveals the workspace. Until passkey sign-in exists this shows the workspace
- * directly; it will become a real sign-in with a virtual authenticator.
+ * Opens `path`, registers a passkey for a new account (unless a stored session is restored) and
+ * waits until the workspace shows. It uses
+ * the virtual authenticator the test put on the page, or adds one; it stays on the page, so the
+ * test can sign in again with it.
  */
 export async function openWorkspace(page: Page, path = '/'): Promise<void> {
+  if (!virtualAuthenticatorOf(page)) await addVirtualAuthenticator(page);
   await page.goto(path);
   await page.locator('body.i18n-done').waitFor();
-  await page.evaluate(() => {
-    document.querySelector('.workspace')?.classList.add('auth-verified');
-    const login = document.getElementById('loginOverlay');
-    if (login) login.style.display = 'none';
-  });
+  // A stored session within its visa is restored without a prompt; Enter stays disabled while
+  // that check runs, so wait until either the workspace shows or the login screen is usable.
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.workspace.auth-verified') !== null ||
+      !(document.getElementById('loginBtnEnter') as HTMLButtonElement).disabled,
+  );
+  if (await page.locator('.workspace.auth-verified').isVisible()) return;
+  await page.locator('#loginBtnCreate').click();
+  await page.locator('#generateKeyBtn').click();
+  await page.locator('.workspace.auth-verified').waitFor({ state: 'visible' });
 }
