@@ -13,3 +13,4 @@ export {
   openRightPanel,
   openSidebar,
 } from './panels';
+export { initRightPanelButton } from './right-panel-button';
