@@ -62,7 +62,8 @@ function languageLabel(): string {
   return currentLang() === 'zh' ? '中文' : 'English';
 }
 
-const FOCUSABLE = 'button:not([disabled]):not([tabindex="-1"]), [href], input, select, textarea, [tabindex="0"]';
+const FOCUSABLE =
+  'button:not([disabled]):not([tabindex="-1"]), [href], input, select, textarea, [tabindex="0"]';
 
 /** On opening, the sheet takes the focus; on closing, the control that opened it gets it back. */
 function moveFocus(panel: HTMLElement, opened: boolean): void {

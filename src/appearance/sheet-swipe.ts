@@ -11,7 +11,8 @@ const FADE_DISTANCE = 400;
 
 /** The sheet's opacity at `travel` px of drag. */
 export function sheetOpacity(travel: number): number {
-  return Math.max(MIN_OPACITY, 1 - travel / FADE_DISTANCE);
+  // (400 - travel) / 400 rather than 1 - travel / 400: the latter is 0.30000000000000004 at 280.
+  return Math.max(MIN_OPACITY, (FADE_DISTANCE - travel) / FADE_DISTANCE);
 }
 
 /**

@@ -13,7 +13,12 @@ export type EdgeSwipeAction = 'openSidebar' | 'openRightPanel' | 'closeBoth' | '
  * What a finished touch does: `dx`, `dy` its travel, `startX` where it began, `viewportWidth` the
  * page width. A mostly vertical gesture does nothing; equal travel counts as horizontal.
  */
-export function edgeSwipeAction(dx: number, dy: number, startX: number, viewportWidth: number): EdgeSwipeAction {
+export function edgeSwipeAction(
+  dx: number,
+  dy: number,
+  startX: number,
+  viewportWidth: number,
+): EdgeSwipeAction {
   if (Math.abs(dy) > Math.abs(dx)) return null;
   if (dx > SWIPE_MIN_TRAVEL && startX < EDGE_WIDTH) return 'openSidebar';
   if (dx < -SWIPE_MIN_TRAVEL && startX > viewportWidth - EDGE_WIDTH) return 'openRightPanel';
