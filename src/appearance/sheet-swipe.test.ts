@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DRAG_THRESHOLD, installSheetSwipe } from './sheet-swipe';
 
 let sheet: HTMLElement;
-let close: ReturnType<typeof vi.fn>;
+let close: ReturnType<typeof vi.fn<() => void>>;
 let uninstall: () => void;
 
 beforeEach(() => {
   sheet = document.createElement('div');
   document.body.append(sheet);
-  close = vi.fn();
+  close = vi.fn<() => void>();
   uninstall = installSheetSwipe(sheet, close);
 });
 afterEach(() => {

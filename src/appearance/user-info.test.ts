@@ -18,7 +18,7 @@ afterEach(() => root.remove());
 
 function shown(): { hidden: boolean; address: string; tooltip: string | null; pay: string } {
   return {
-    hidden: document.getElementById('settingsUserInfo')!.hidden,
+    hidden: document.getElementById('settingsUserInfo')!.hidden === true,
     address: document.getElementById('userInfoAddressText')!.textContent!,
     tooltip: document.getElementById('userInfoAddress')!.getAttribute('title'),
     pay: document.getElementById('userInfoPayValue')!.textContent!,
