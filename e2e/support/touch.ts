@@ -1,0 +1,53 @@
+// Real touch sequences through the browser's input pipeline (CDP Input.dispatchTouchEvent), so
+// that the page sees the same touchstart, touchmove and touchend events as from a finger.
+
+import type { CDPSession, Page } from '@playwright/test';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export class Finger {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async on(page: Page): Promise<Finger> {
+    return new Finger(await page.context().newCDPSession(page));
+  }
+
+  /** Touches down at `from`, moves to `to` in `steps` even steps, and lifts the finger there. */
+  async swipe(from: Point, to: Point, steps = 8): Promise<void> {
+    await this.down(from);
+    for (let i = 1; i <= steps; i++) {
+      await this.move({
+        x: from.x + ((to.x - from.x) * i) / steps,
+        y: from.y + ((to.y - from.y) * i) / steps,
+      });
+    }
+    await this.up();
+  }
+
+  /** A press without movement. */
+  async tap(at: Point): Promise<void> {
+    await this.down(at);
+    await this.up();
+  }
+
+  async down(at: Point): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: at.x, y: at.y }],
+    });
+  }
+
+  async move(to: Point): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: to.x, y: to.y }],
+    });
+  }
+
+  async up(): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+}
