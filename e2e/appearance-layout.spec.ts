@@ -43,7 +43,7 @@ test.describe('on a 390 px touch screen', () => {
     await expect(page.locator('#sidebar-overlay')).toHaveCount(1);
     await expect(page.locator('#sidebar')).not.toBeInViewport();
 
-    await finger.swipe({ x: 20, y: 400 }, { x: 180, y: 410 });
+    await finger.drag({ x: 20, y: 400 }, { x: 180, y: 410 });
     await expect(page.locator('#sidebar')).toHaveClass(/\bopen\b/);
     await expect.poll(async () => (await regions(page)).sidebar.x).toBe(0);
     await expect.poll(() => overlayColour(page)).toBe('rgba(0, 0, 0, 0.3)');
@@ -54,8 +54,12 @@ test.describe('on a 390 px touch screen', () => {
     await expect(page.locator('#sidebar')).not.toHaveClass(/\bopen\b/);
     await expect.poll(() => overlayColour(page)).toBe('rgba(0, 0, 0, 0)');
     await expect(page.locator('#sidebar')).not.toBeInViewport();
-    await finger.swipe({ x: 300, y: 400 }, { x: 100, y: 400 });
+    // A quick flick from the very edge opens it as well, and the browser does not go back.
+    await finger.swipe({ x: 5, y: 400 }, { x: 200, y: 400 });
+    await expect(page.locator('#sidebar')).toHaveClass(/\bopen\b/);
     await expectNoNavigation(page, startUrl);
+    await finger.drag({ x: 300, y: 400 }, { x: 100, y: 400 });
+    await expect(page.locator('#sidebar')).not.toHaveClass(/\bopen\b/);
     // Hidden again, the overlay lets presses through to the composer.
     await page.locator('#messageInput').tap();
     await expect(page.locator('#messageInput')).toBeFocused();
@@ -97,7 +101,7 @@ test.describe('on a 390 px touch screen', () => {
     );
     test.skip(!hasCreate, 'needs the conversation store');
     const finger = await Finger.on(page);
-    await finger.swipe({ x: 20, y: 400 }, { x: 180, y: 400 });
+    await finger.drag({ x: 20, y: 400 }, { x: 180, y: 400 });
     await expect(page.locator('#sidebar')).toHaveClass(/\bopen\b/);
     await page.locator('.new-chat').tap();
     await expect(page.locator('#sidebar')).not.toHaveClass(/\bopen\b/);
