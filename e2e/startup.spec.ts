@@ -105,10 +105,20 @@ test.describe('start-up', () => {
   });
 
   test('has every screen element, the page settings and the manifest link', async ({ page }) => {
+    // The theme colour as the page starts, before the theme is first applied.
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const meta = document.querySelector('meta[name="theme-color"]');
+        (window as unknown as { __startColor: string | null }).__startColor =
+          meta?.getAttribute('content') ?? null;
+      });
+    });
     await page.goto('/');
     for (const id of SCREEN_IDS) await expect(page.locator(`#${id}`), id).toHaveCount(1);
     await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
-    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
+    expect(
+      await page.evaluate(() => (window as unknown as { __startColor: string | null }).__startColor),
+    ).toBe('#000000');
     await expect(page.locator('#sendBtn')).toBeDisabled();
     await expect(page.locator('.workspace')).toBeHidden();
     await expect(page.locator('#loginOverlay')).toBeVisible();

@@ -15,13 +15,19 @@ import {
   registerServiceWorker,
 } from './core';
 import {
+  applyTheme,
+  initAddressCopy,
   initSettings,
+  initTheme,
   loadI18n,
   onI18nReady,
   resetI18n,
   setLanguage,
+  setTheme,
   t,
   toggleSettingsPanel,
+  updateSettingsUI,
+  updateSettingsUserInfo,
 } from './appearance';
 import {
   loadConversations,
@@ -44,6 +50,19 @@ import {
   webauthnLogin,
   webauthnRegister,
 } from './session';
+import {
+  closeRightPanel,
+  closeSidebar,
+  followLayoutForm,
+  hideOverlay,
+  initRightPanelButton,
+  initSidebarOverlay,
+  initTouchGestures,
+  openRightPanel,
+  openSidebar,
+  showOverlay,
+} from './layout';
+import { appendMessageElement } from './presentation';
 
 // 1. The fingerprint layer wraps the platform's fetch before anything else can request.
 installFingerprintLayer();
@@ -61,6 +80,9 @@ document.addEventListener('DOMContentLoaded', () => onI18nReady(() => void mainI
 // 7. Translation state and its request, which carries the fingerprint but no credential yet.
 resetI18n();
 void loadI18n();
+
+// 10. Click-to-copy on the settings panel's address row.
+initAddressCopy();
 
 // 11. Bearer layer around the current fetch, then the socket layer.
 installBearerAndSocketLayers();
@@ -81,6 +103,17 @@ exposeOnWindow({
   t,
   setLanguage,
   toggleSettingsPanel,
+  updateSettingsUI,
+  updateSettingsUserInfo,
+  setTheme,
+  applyTheme,
+  openSidebar,
+  closeSidebar,
+  openRightPanel,
+  closeRightPanel,
+  showOverlay,
+  hideOverlay,
+  appendMessageElement,
   getToken,
   saveToken,
   clearToken,
@@ -99,15 +132,26 @@ exposeOnWindow({
 
 // The conversation store, the new-chat button and the conversation operations that the page names;
 // also asks once for persistent storage so that conversations are not evicted.
-startConversations();
+startConversations({ closeSidebar });
 
 /** The main initialisation, run once after the page is parsed and the translations are ready. */
 async function mainInit(): Promise<void> {
   // 1. All conversations, newest first; a failed load leaves the list empty.
   await loadConversations();
 
+  // 2. The stored theme, following the system while the mode is "system".
+  initTheme();
+
   // 3. Settings panel; also starts following the system language and applies the current one.
   initSettings();
+
+  // 4. Edge swipes, and the desktop control for the right panel.
+  initTouchGestures();
+  initRightPanelButton();
+
+  // 5. The dimming overlay, kept right for the form the viewport is in.
+  initSidebarOverlay();
+  followLayoutForm();
 
   // 6. The local identity, waited for.
   await initZUVIIdentity();

@@ -12,4 +12,7 @@ export {
   translationTable,
 } from './i18n';
 export { initSettings, toggleSettingsPanel, updateSettingsUI } from './settings-panel';
+export { applyTheme, initTheme, setTheme, storedThemeMode, syncSystemUITheme } from './theme';
+export { DRAG_THRESHOLD } from './sheet-swipe';
+export { COPY_CONFIRM_MS, initAddressCopy } from './address-copy';
 export { updateSettingsUserInfo } from './user-info';

@@ -1,21 +1,27 @@
 // The settings panel's user info section: the signed-in user's node address and pay balance.
 
-import { state } from '../core';
+import { state, type CurrentUser } from '../core';
 
-/** Shows the current user's address and balance, or hides the section when there is no address. */
-export function updateSettingsUserInfo(doc: Document = document): void {
-  const section = doc.getElementById('settingsUserInfo');
+/**
+ * Shows the current user's address and balance, or hides the section when there is no address.
+ * Call it whenever `currentUser` is set or its balance changes. `user` defaults to the current user.
+ */
+export function updateSettingsUserInfo(user: CurrentUser | null = state.currentUser): void {
+  const section = document.getElementById('settingsUserInfo');
   if (!section) return;
-  const user = state.currentUser;
   const address = user?.zuviAddress;
-  if (!user || typeof address !== 'string' || address === '') {
+  if (!address) {
     section.hidden = true;
     return;
   }
   section.hidden = false;
-  const text = doc.getElementById('userInfoAddressText');
-  if (text) text.textContent = address;
-  doc.getElementById('userInfoAddress')?.setAttribute('title', address);
-  const pay = doc.getElementById('userInfoPayValue');
+  const text = document.getElementById('userInfoAddressText');
+  if (text) {
+    text.textContent = address;
+    // The copy takes the address from here, never the confirmation that may stand in its place.
+    text.dataset['address'] = address;
+  }
+  document.getElementById('userInfoAddress')?.setAttribute('title', address);
+  const pay = document.getElementById('userInfoPayValue');
   if (pay) pay.textContent = String(user.payBalance ?? 0);
 }

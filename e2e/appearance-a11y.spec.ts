@@ -1,0 +1,115 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.js';
+import { Finger } from './support/touch.js';
+import { openWorkspace } from './support/workspace.js';
+
+const MESSAGES = [
+  { id: 'msg-1', role: 'user', content: 'How do I reverse a list in Python?' },
+  {
+    id: 'msg-2',
+    role: 'peer',
+    content: 'Use slicing: items[::-1] gives a reversed copy; items.reverse() works in place.',
+  },
+  { id: 'msg-3', role: 'user', content: 'And a string?' },
+  { id: 'msg-4', role: 'peer', content: 'The same slicing works: "hello"[::-1] is "olleh".' },
+];
+
+/** The serious and critical violations on the page as it is, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  // Let fades and slides finish, so colours are measured at rest.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+async function showMessages(page: Page): Promise<void> {
+  await page.evaluate((messages) => {
+    const append = (window as unknown as { appendMessageElement(m: object): void }).appendMessageElement;
+    messages.forEach((m) => append(m));
+  }, MESSAGES);
+  await expect(page.locator('#messages .message')).toHaveCount(MESSAGES.length);
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test.describe(`accessibility in the ${theme} theme`, () => {
+    test.beforeEach(async ({ page }) => {
+      await page.addInitScript((mode) => localStorage.setItem('theme', mode), theme);
+    });
+
+    test.describe('on a phone', () => {
+      test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+      test('the login screen', async ({ page }) => {
+        await page.goto('/');
+        await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+        await expect(page.locator('#loginBtnEnter')).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('the workspace with messages, and the open sidebar', async ({ page }) => {
+        await openWorkspace(page);
+        await showMessages(page);
+        expect(await seriousViolations(page)).toEqual([]);
+        await (await Finger.on(page)).drag({ x: 20, y: 400 }, { x: 200, y: 400 });
+        await expect(page.locator('#sidebar')).toBeInViewport();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('the open settings panel with the user info', async ({ page }) => {
+        await openWorkspace(page);
+        await showMessages(page);
+        await page.evaluate(() => {
+          const w = window as unknown as {
+            updateSettingsUserInfo(u: object): void;
+            toggleSettingsPanel(s: boolean): void;
+          };
+          w.updateSettingsUserInfo({ zuviAddress: 'zuvi1qg7x9k2m4p8r3t6v0w5y8z', payBalance: 42 });
+          w.toggleSettingsPanel(true);
+        });
+        await expect(page.locator('.settings-content')).toBeInViewport();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('the right panel with each claim stage', async ({ page }) => {
+        await openWorkspace(page);
+        await (await Finger.on(page)).drag({ x: 380, y: 500 }, { x: 200, y: 500 });
+        await expect(page.locator('#claimNameInput')).toBeInViewport();
+        expect(await seriousViolations(page)).toEqual([]);
+        for (const stage of ['claimStagePay', 'claimStageDone']) {
+          await page.evaluate((shown) => {
+            for (const id of ['claimStageQuote', 'claimStagePay', 'claimStageDone']) {
+              document.getElementById(id)!.hidden = id !== shown;
+            }
+            document.getElementById('claimBackBtn')!.hidden = false;
+            document.getElementById('claimResultAddress')!.textContent = 'zuvi1qg7x9k2m4p8r3t6v0w5y8z';
+            const row = (k: string, v: string): HTMLElement => {
+              const r = document.createElement('div');
+              r.className = 'claim-quote-row';
+              r.append(Object.assign(document.createElement('span'), { className: 'k', textContent: k }));
+              r.append(Object.assign(document.createElement('span'), { className: 'v', textContent: v }));
+              return r;
+            };
+            document.getElementById('claimQuoteResult')!.replaceChildren(row('First year', '12.00 USD'));
+            document.getElementById('claimQuoteError')!.textContent = 'Please enter a short name';
+          }, stage);
+          expect(await seriousViolations(page), stage).toEqual([]);
+        }
+      });
+    });
+
+    test.describe('on a desktop', () => {
+      test.use({ viewport: { width: 1440, height: 900 } });
+
+      test('the three columns with messages and the claim panel', async ({ page }) => {
+        await openWorkspace(page);
+        await showMessages(page);
+        await page.locator('#rightPanelBtn').click();
+        await expect(page.locator('#claimNameInput')).toBeInViewport();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+    });
+  });
+}

@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COPY_CONFIRM_MS, initAddressCopy } from './address-copy';
+import { updateSettingsUserInfo } from './user-info';
+
+let root: HTMLElement;
+let writeText: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  root = document.createElement('div');
+  root.innerHTML = `
+    <div id="settingsUserInfo" hidden>
+      <div id="userInfoAddress" role="button" tabindex="0"><span id="userInfoAddressText"></span></div>
+      <span id="userInfoPayValue">0</span>
+    </div>`;
+  document.body.append(root);
+  writeText = vi.fn(() => Promise.resolve());
+  Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
+  initAddressCopy();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  root.remove();
+});
+
+const row = (): HTMLElement => document.getElementById('userInfoAddress')!;
+const text = (): string => document.getElementById('userInfoAddressText')!.textContent!;
+
+async function click(): Promise<void> {
+  row().click();
+  // Let the clipboard's promise settle.
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('address copy', () => {
+  it('copies the address and shows the confirmation for 1200 ms', async () => {
+    updateSettingsUserInfo({ zuviAddress: 'zuvi1abc' });
+    await click();
+    expect(writeText).toHaveBeenCalledExactlyOnceWith('zuvi1abc');
+    // Without a translation table t() gives the key.
+    expect(text()).toBe('copySuccess');
+    await vi.advanceTimersByTimeAsync(COPY_CONFIRM_MS - 1);
+    expect(text()).toBe('copySuccess');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(text()).toBe('zuvi1abc');
+  });
+
+  it('copies the address again, not the confirmation, when clicked during it', async () => {
+    updateSettingsUserInfo({ zuviAddress: 'zuvi1abc' });
+    await click();
+    await vi.advanceTimersByTimeAsync(600);
+    await click();
+    expect(writeText.mock.calls).toEqual([['zuvi1abc'], ['zuvi1abc']]);
+    await vi.advanceTimersByTimeAsync(COPY_CONFIRM_MS);
+    expect(text()).toBe('zuvi1abc');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(text()).toBe('zuvi1abc');
+  });
+
+  it('works from the keyboard', async () => {
+    updateSettingsUserInfo({ zuviAddress: 'zuvi1abc' });
+    row().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writeText).toHaveBeenCalledExactlyOnceWith('zuvi1abc');
+  });
+
+  it('does nothing without an address', async () => {
+    await click();
+    expect(writeText).not.toHaveBeenCalled();
+    expect(text()).toBe('');
+  });
+
+  it('shows nothing when the clipboard refuses', async () => {
+    writeText.mockImplementation(() => Promise.reject(new Error('denied')));
+    updateSettingsUserInfo({ zuviAddress: 'zuvi1abc' });
+    await click();
+    expect(text()).toBe('zuvi1abc');
+    await vi.advanceTimersByTimeAsync(COPY_CONFIRM_MS);
+    expect(text()).toBe('zuvi1abc');
+  });
+});
