@@ -158,7 +158,11 @@ function changedLabels(before: Links, after: Links): string[] {
 /** Whether markup source may refer to one of `labels` (as the converter compares labels). */
 function mentionsLabel(raw: string, labels: readonly string[]): boolean {
   if (labels.length === 0 || !raw.includes('[')) return false;
-  const folded = raw.replace(/[ \t\n]+/g, ' ').toLowerCase().toUpperCase().toLowerCase();
+  const folded = raw
+    .replace(/[ \t\n]+/g, ' ')
+    .toLowerCase()
+    .toUpperCase()
+    .toLowerCase();
   return labels.some((label) => folded.includes(label));
 }
 
@@ -233,7 +237,11 @@ function planGroups(converter: MarkdownConverter, tokens: Token[], from: number)
       let next = end;
       while (next < tokens.length && rendersNothing(tokens[next]!)) next++;
       if (next < tokens.length && startsWithText(tokens[next]!, converter)) {
-        if (!raw) html = tokens.slice(first, end).map((t) => tokenHtml(converter, t)).join('');
+        if (!raw)
+          html = tokens
+            .slice(first, end)
+            .map((t) => tokenHtml(converter, t))
+            .join('');
         for (let k = end; k <= next; k++) html += tokenHtml(converter, tokens[k]!);
         end = next + 1;
         raw = true;
@@ -320,12 +328,18 @@ function renderBlocksOf(surface: HTMLElement, text: string): void {
   const dropped: Group[] = [];
   planned.forEach((plan, i) => {
     const before = old[keep + i];
-    if (before && plan.key === before.key && plan.first === before.first && !mentionsLabel(plan.key, labels)) {
+    if (
+      before &&
+      plan.key === before.key &&
+      plan.first === before.first &&
+      !mentionsLabel(plan.key, labels)
+    ) {
       groups.push(before);
       return;
     }
     if (before) dropped.push(before);
-    const fragment = sanitizedFragment(groupHtml(converter, tokens, plan)) ?? document.createDocumentFragment();
+    const fragment =
+      sanitizedFragment(groupHtml(converter, tokens, plan)) ?? document.createDocumentFragment();
     highlightCodeBlocks(fragment);
     const group = { first: plan.first, end: plan.end, key: plan.key, nodes: Array.from(fragment.childNodes) };
     fresh.add(group);
