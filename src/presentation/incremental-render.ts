@@ -7,7 +7,7 @@
 
 import type { Token, Tokens, TokensList } from 'marked';
 import { highlightCodeBlocks } from './code-highlighter';
-import { isSanitizerAvailable, sanitizedFragment } from './html-sanitizer';
+import { isSanitizerAvailable, sanitizedFragment, withoutBaseElements } from './html-sanitizer';
 import {
   normalizeLineEnds,
   plainTextFragment,
@@ -176,7 +176,7 @@ interface Parsed {
 /** Parses raw-HTML markup inertly to see whether it can be rendered apart from its neighbours. */
 function parseAlone(html: string): Parsed {
   const doc = new DOMParser().parseFromString(
-    `<remove></remove>${html}<${SENTINEL}></${SENTINEL}>`,
+    `<remove></remove>${withoutBaseElements(html)}<${SENTINEL}></${SENTINEL}>`,
     'text/html',
   );
   const body = doc.body;
