@@ -142,14 +142,88 @@ test.describe('math', () => {
     expect(problems.cspViolations).toEqual([]);
     expect(problems.consoleErrors).toEqual([]);
   });
+});
 
-  test('leaves the source visible when the typesetter cannot be loaded', async ({ page }) => {
-    await page.route('**/lib/katex/**', (route) => route.abort());
-    await openPresentationPage(page);
-    await show(page, { id: 'msg-1', role: 'peer', content: 'Energy $E = mc^2$.' });
-    await page.waitForTimeout(500);
-    await expect(surface(page, 'msg-1')).toHaveText('Energy $E = mc^2$.');
-  });
+test.describe('a library that cannot be loaded', () => {
+  // [library files refused, reply, the text that stays]
+  const cases: Array<[string, string, string]> = [
+    ['**/lib/katex/**', 'Energy $E = mc^2$.', 'Energy $E = mc^2$.'],
+    ['**/lib/mermaid/**', '```mermaid\ngraph TD\nA-->B\n```', 'graph TD\nA-->B'],
+    ['**/lib/echarts.js', '```js\n{"series": []}\n```', '{"series": []}'],
+    ['**/lib/highlight/languages/**', '```python\ndef f(): pass\n```', 'def f(): pass'],
+  ];
+  for (const [refused, content, kept] of cases) {
+    test(`${refused} leaves the source visible`, async ({ page, problems }) => {
+      await page.route(refused, (route) => route.abort());
+      await openPresentationPage(page);
+      await show(page, { id: 'msg-1', role: 'peer', content });
+      await page.waitForTimeout(800);
+      await expect(surface(page, 'msg-1')).toContainText(kept);
+      await expect(surface(page, 'msg-1').locator('.katex, svg, canvas, .hljs-keyword')).toHaveCount(0);
+      expect(problems.pageErrors).toEqual([]);
+    });
+  }
+});
+
+test.describe('style sheet', () => {
+  for (const [width, height, surfaceMin, surfaceMax] of [
+    [1440, 900, '0px', '80%'],
+    [390, 844, '60%', '90%'],
+  ] as const) {
+    test(`places messages and keeps the list's spaces at ${width} px`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await openPresentationPage(page);
+      await page.evaluate(() => (window as unknown as ViewWindow).__view.renderMessages([]));
+      const empty = await page.locator('.empty-state').evaluate((el) => el.getBoundingClientRect().height);
+      expect(empty).toBeGreaterThanOrEqual(Math.floor(0.6 * height));
+      await show(
+        page,
+        { id: 'msg-1', role: 'user', content: 'mine' },
+        { id: 'msg-2', role: 'peer', content: 'reply' },
+      );
+      await page.evaluate(() => (window as unknown as ViewWindow).__view.showStreamingIndicator());
+      const rules = await page.evaluate(() => {
+        const style = (sel: string): CSSStyleDeclaration => getComputedStyle(document.querySelector(sel)!);
+        const box = (sel: string): DOMRect => document.querySelector(sel)!.getBoundingClientRect();
+        const list = document.getElementById('messages')!;
+        const content = list.getBoundingClientRect();
+        const padRight = parseFloat(getComputedStyle(list).paddingRight);
+        const padLeft = parseFloat(getComputedStyle(list).paddingLeft);
+        return {
+          scroll: getComputedStyle(list).scrollBehavior,
+          bottomSpace: getComputedStyle(list).paddingBottom,
+          topSpace: parseFloat(getComputedStyle(list).paddingTop),
+          userRight: Math.round(content.right - padRight - box('#msg-msg-1 .message-surface').right),
+          peerLeft: Math.round(box('#msg-msg-2 .message-surface').left - content.left - padLeft),
+          indicatorLeft: Math.round(
+            box('#streaming-indicator .message-surface').left - content.left - padLeft,
+          ),
+          min: style('#msg-msg-1 .message-surface').minWidth,
+          max: style('#msg-msg-1 .message-surface').maxWidth,
+          select: style('#msg-msg-2 .message-surface').userSelect,
+          workspaceSelect: style('.workspace').userSelect,
+          fade: [style('.message').animationDuration, style('.message').animationName],
+          dots: [...document.querySelectorAll('.streaming-dot')].map(
+            (d) => `${getComputedStyle(d).animationDuration} ${getComputedStyle(d).animationDelay}`,
+          ),
+        };
+      });
+      expect(rules).toMatchObject({
+        scroll: 'smooth',
+        bottomSpace: '100px',
+        userRight: 0,
+        peerLeft: 0,
+        indicatorLeft: 0,
+        min: surfaceMin,
+        max: surfaceMax,
+        select: 'text',
+        workspaceSelect: 'none',
+        fade: ['0.2s', 'message-in'],
+        dots: ['1.2s 0s', '1.2s 0.2s', '1.2s 0.4s'],
+      });
+      if (width <= 768) expect(rules.topSpace).toBeCloseTo(0.15 * height, 0);
+    });
+  }
 });
 
 test.describe('diagrams', () => {
