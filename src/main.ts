@@ -15,6 +15,16 @@ import {
   registerServiceWorker,
 } from './core';
 import {
+  copyCode,
+  escapeHtml,
+  installCodeCopy,
+  installResizeRule,
+  installScrollFollow,
+  postProcessContent,
+  renderBlocks,
+  renderMarkdown,
+} from './presentation';
+import {
   applyTheme,
   initAddressCopy,
   initSettings,
@@ -81,6 +91,13 @@ document.addEventListener('DOMContentLoaded', () => onI18nReady(() => void mainI
 resetI18n();
 void loadI18n();
 
+// 8. Scroll-follow listeners on the message list, and the copy buttons of code blocks.
+installScrollFollow();
+installCodeCopy();
+
+// 9. With the composer focused, a window size change (an on-screen keyboard) brings the list down.
+installResizeRule();
+
 // 10. Click-to-copy on the settings panel's address row.
 initAddressCopy();
 
@@ -128,6 +145,11 @@ exposeOnWindow({
   base64urlToUint8Array,
   getDeviceId,
   ensureClientDID,
+  copyCode,
+  renderMarkdown,
+  escapeHtml,
+  renderBlocks,
+  postProcessContent,
 });
 
 // The conversation store, the new-chat button and the conversation operations that the page names;
