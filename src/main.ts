@@ -23,6 +23,7 @@ import {
   t,
   toggleSettingsPanel,
 } from './appearance';
+import { showStatus, startStatus } from './status';
 
 // 1. The fingerprint layer wraps the platform's fetch before anything else can request.
 installFingerprintLayer();
@@ -33,6 +34,9 @@ initEndpoints();
 // 3. Application state and the shared element references.
 resetState();
 takeElementRefs();
+
+// 4. The status scheduler and its shortcut.
+const statusScheduler = startStatus();
 
 // 6. The main initialisation runs once the page is parsed and the translations are ready.
 document.addEventListener('DOMContentLoaded', () => onI18nReady(() => void mainInit()));
@@ -56,6 +60,8 @@ exposeOnWindow({
   saveToken,
   clearToken,
   __getDeviceFp,
+  StatusScheduler: statusScheduler,
+  showStatus,
 });
 
 /** The main initialisation, run once after the page is parsed and the translations are ready. */
