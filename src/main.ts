@@ -24,6 +24,14 @@ import {
   toggleSettingsPanel,
 } from './appearance';
 import { showStatus, startStatus } from './status';
+import {
+  autoResize,
+  handleKeyDown,
+  handleKeyUp,
+  initComposer,
+  sendBlockAction,
+  sendMessage,
+} from './messaging';
 
 // 1. The fingerprint layer wraps the platform's fetch before anything else can request.
 installFingerprintLayer();
@@ -51,6 +59,9 @@ installBearerAndSocketLayers();
 // 14. The offline worker, whatever the page's scheme; a failure is ignored.
 registerServiceWorker();
 
+// The composer's controls of the page markup: the message input and the send button.
+initComposer();
+
 exposeOnWindow({
   API: getApi(),
   t,
@@ -62,6 +73,11 @@ exposeOnWindow({
   __getDeviceFp,
   StatusScheduler: statusScheduler,
   showStatus,
+  sendMessage,
+  handleKeyDown,
+  handleKeyUp,
+  autoResize,
+  sendBlockAction,
 });
 
 /** The main initialisation, run once after the page is parsed and the translations are ready. */
