@@ -8,6 +8,7 @@ import { configFromEnv } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { ERRORS, ServiceError } from './errors.js';
 import { i18nRoutes } from './routes/i18n.js';
+import { nodeRoutes } from './routes/nodes.js';
 import { staticRoutes } from './routes/static.js';
 import { SECURITY_HEADERS } from './security.js';
 
@@ -83,6 +84,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   await app.register(i18nRoutes);
+  await app.register(nodeRoutes);
   await app.register(staticRoutes, { publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR });
   return app;
 }
