@@ -32,6 +32,12 @@ import {
   sendBlockAction,
   sendMessage,
 } from './messaging';
+import {
+  loadConversations,
+  openLaunchShortcut,
+  openNewestConversation,
+  startConversations,
+} from './conversations';
 
 // 1. The fingerprint layer wraps the platform's fetch before anything else can request.
 installFingerprintLayer();
@@ -80,8 +86,21 @@ exposeOnWindow({
   sendBlockAction,
 });
 
+// The conversation store, the new-chat button and the conversation operations that the page names;
+// also asks once for persistent storage so that conversations are not evicted.
+startConversations();
+
 /** The main initialisation, run once after the page is parsed and the translations are ready. */
 async function mainInit(): Promise<void> {
+  // 1. All conversations, newest first; a failed load leaves the list empty.
+  await loadConversations();
+
   // 3. Settings panel; also starts following the system language and applies the current one.
   initSettings();
+
+  // 8. Open the most recently updated conversation, or create one when there is none.
+  await openNewestConversation();
+
+  // 9. The launch shortcut ("?action=connect") creates one more conversation.
+  await openLaunchShortcut();
 }

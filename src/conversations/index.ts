@@ -1,4 +1,5 @@
-// Local database, conversation store and conversation list. May import core and presentation.
+// Local database, conversation store and conversation list. May import core, appearance and
+// presentation.
 export {
   CONV_STORE_NAME,
   DB_NAME,
@@ -15,3 +16,22 @@ export {
   writeDeviceRecord,
 } from './local-db';
 export type { DeviceRecord, IdentityRecord } from './local-db';
+export {
+  createNewConversation,
+  deleteConversation,
+  loadConversation,
+  loadConversations,
+  rebuildConversationWithHistory,
+  renameConversation,
+  renderConversationList,
+  saveConversations,
+  updateConversationName,
+} from './page-store';
+export { createConversationStore, indexedDbConversations } from './conversation-store';
+export type { ConversationDb, ConversationStore, ConversationStoreOptions } from './conversation-store';
+export {
+  openLaunchShortcut,
+  openNewestConversation,
+  requestPersistentStorage,
+  startConversations,
+} from './start';

@@ -51,7 +51,12 @@ export function openKeyStore(factory: IDBFactory = indexedDB): Promise<IDBDataba
       if (!db.objectStoreNames.contains(CONV_STORE_NAME))
         db.createObjectStore(CONV_STORE_NAME, { keyPath: 'id' });
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      const db = request.result;
+      // Another page asking for a newer version must not wait for this short-lived connection.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
   });
 }
@@ -70,15 +75,26 @@ export async function openConvStore(
   return tx.objectStore(CONV_STORE_NAME);
 }
 
-/** Writes one conversation whole under its id, inserting or replacing; resolves once it is durable. */
+/**
+ * Writes one conversation whole under its id, inserting or replacing; resolves once its transaction
+ * has committed. `beforePut`, when given, runs synchronously just before the write request is made
+ * (the moment the record is copied); when it answers false nothing is written and the result is false.
+ */
 export async function saveConversationToDB(
   conv: Conversation,
   factory: IDBFactory = indexedDB,
-): Promise<void> {
+  beforePut?: () => boolean,
+): Promise<boolean> {
   const store = await openConvStore('readwrite', factory);
-  const done = transactionDone(store.transaction);
-  await requestResult(store.put(conv));
-  await done;
+  const tx = store.transaction;
+  if (beforePut && !beforePut()) {
+    await transactionDone(tx);
+    return false;
+  }
+  // Both are awaited together so that a failed request, which also aborts the transaction, never
+  // leaves a rejection unobserved.
+  await Promise.all([requestResult(store.put(conv)), transactionDone(tx)]);
+  return true;
 }
 
 /** The sort time of a stored conversation: `updatedAt`, else `createdAt`, else 0. */
@@ -97,9 +113,7 @@ export async function loadConversationsFromDB(factory: IDBFactory = indexedDB): 
 /** Deletes the conversation stored under `id`; deleting an absent id succeeds. */
 export async function deleteConversationFromDB(id: string, factory: IDBFactory = indexedDB): Promise<void> {
   const store = await openConvStore('readwrite', factory);
-  const done = transactionDone(store.transaction);
-  await requestResult(store.delete(id));
-  await done;
+  await Promise.all([requestResult(store.delete(id)), transactionDone(store.transaction)]);
 }
 
 /** Reads the device record, or undefined when none is stored. */

@@ -1,0 +1,251 @@
+// The conversation store: the in-memory list of conversations (the working copy, in `state`) and
+// the operations on it. After every change the local database is brought to hold exactly that
+// list, but only conversations that differ from what the database is known to hold are written.
+//
+// All database writes of one store run one after another through a single queue, so a save and a
+// delete never overtake each other; a conversation removed from the list is never written back.
+
+import { refs, state as appState, type AppState, type Conversation, type Message } from '../core';
+import { t } from '../appearance';
+import { renderMessages } from '../presentation';
+import { drawConversationList } from './conversation-list';
+import { cutName } from './conversation-name';
+import { deleteConversationFromDB, loadConversationsFromDB, saveConversationToDB } from './local-db';
+import {
+  checkNeedsRebuild,
+  platformFetch,
+  rebuildConversationWithHistory as sendRebuild,
+} from './server-context';
+import { matchesStoredCopy, storedCopyOf, type StoredCopy } from './stored-copies';
+
+/** The local database as the store uses it; the default is the platform's IndexedDB. */
+export interface ConversationDb {
+  loadAll(): Promise<Conversation[]>;
+  /** Writes `conv`; `beforePut` runs right before the write and may cancel it (result false). */
+  save(conv: Conversation, beforePut: () => boolean): Promise<boolean>;
+  delete(id: string): Promise<void>;
+}
+
+export interface ConversationStoreOptions {
+  state?: AppState;
+  db?: ConversationDb;
+  fetch?: typeof fetch;
+  /** The modal text prompt; the default is the page's own. */
+  prompt?: (message: string, answer: string) => string | null;
+  /** Closes the sidebar drawer after a conversation is created. */
+  closeSidebar?: () => void;
+  /** The list element; the default is the shared reference `conversationList`. */
+  listHost?: () => HTMLElement | null;
+}
+
+export interface ConversationStore {
+  loadConversations(): Promise<void>;
+  saveConversations(): Promise<void>;
+  createNewConversation(): Promise<void>;
+  loadConversation(id: string): Promise<void>;
+  rebuildConversationWithHistory(conversationId: string, history: readonly Message[]): Promise<void>;
+  deleteConversation(id: string, event?: Event): Promise<void>;
+  renameConversation(id: string, event?: Event): Promise<void>;
+  updateConversationName(conv: Conversation, text: string): Promise<void>;
+  renderConversationList(): void;
+}
+
+/** The store's database on the platform's IndexedDB (read at each use), opened anew every time. */
+export function indexedDbConversations(factory?: () => IDBFactory): ConversationDb {
+  const current = (): IDBFactory => (factory ? factory() : indexedDB);
+  return {
+    loadAll: () => loadConversationsFromDB(current()),
+    save: (conv, beforePut) => saveConversationToDB(conv, current(), beforePut),
+    delete: (id) => deleteConversationFromDB(id, current()),
+  };
+}
+
+function pagePrompt(message: string, answer: string): string | null {
+  return window.prompt(message, answer);
+}
+
+/** Creates a store over `options.state` (the application state by default). */
+export function createConversationStore(options: ConversationStoreOptions = {}): ConversationStore {
+  const s = options.state ?? appState;
+  const db = options.db ?? indexedDbConversations();
+  const request: typeof fetch = options.fetch ?? platformFetch;
+  const prompt = options.prompt ?? pagePrompt;
+  const closeSidebar = options.closeSidebar ?? (() => {});
+  const listHost = options.listHost ?? (() => refs.conversationList);
+
+  // What the database holds, by id, for every conversation read or written here; null when a
+  // record may be there but its content is unknown (its last write failed). Conversations the
+  // store has never seen (say, after a failed load) are never deleted on its account.
+  const stored = new Map<string, StoredCopy | null>();
+  let queue: Promise<unknown> = Promise.resolve();
+  let pendingPass: Promise<void> | null = null;
+  // Each open takes a number; only the latest open draws, so overlapping opens end showing the
+  // conversation that is current.
+  let openSeq = 0;
+
+  function enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = queue.then(task);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  function find(id: string | null): Conversation | undefined {
+    return id === null ? undefined : s.conversations.find((c) => c.id === id);
+  }
+
+  async function deleteStored(id: string): Promise<void> {
+    await db.delete(id);
+    stored.delete(id);
+  }
+
+  /** Brings the database to the in-memory list: removes what left it, writes what changed. */
+  async function writePass(): Promise<void> {
+    const liveIds = new Set(s.conversations.map((c) => c.id));
+    for (const id of [...stored.keys()]) {
+      if (liveIds.has(id)) continue;
+      try {
+        await deleteStored(id);
+      } catch (error) {
+        console.error('删除会话失败:', id, error);
+      }
+    }
+    for (const conv of [...s.conversations]) {
+      const copy = stored.get(conv.id);
+      if (copy && matchesStoredCopy(copy, conv)) continue;
+      let written: StoredCopy | undefined;
+      try {
+        const done = await db.save(conv, () => {
+          // Deleted while this pass was on its way: never write it back.
+          if (!s.conversations.includes(conv)) return false;
+          written = storedCopyOf(conv);
+          return true;
+        });
+        if (done && written) stored.set(conv.id, written);
+      } catch (error) {
+        // An older copy may still be stored; the next save writes it again (or deletes it).
+        stored.set(conv.id, null);
+        console.error('保存会话失败:', conv.id, error);
+      }
+    }
+  }
+
+  function requestPass(): Promise<void> {
+    // A pass that has not started yet covers every change made before it starts.
+    if (pendingPass) return pendingPass;
+    const pass = enqueue(async () => {
+      pendingPass = null;
+      await writePass();
+    });
+    pendingPass = pass;
+    return pass;
+  }
+
+  function renderConversationList(): void {
+    drawConversationList(listHost(), s.conversations, s.currentConversationId, store);
+  }
+
+  async function loadConversations(): Promise<void> {
+    try {
+      const list = await db.loadAll();
+      s.conversations = list;
+      stored.clear();
+      for (const conv of list) stored.set(conv.id, storedCopyOf(conv));
+    } catch (error) {
+      console.error('加载会话失败:', error);
+    }
+  }
+
+  async function saveConversations(): Promise<void> {
+    const now = Date.now();
+    const current = find(s.currentConversationId);
+    if (current) current.updatedAt = now;
+    await requestPass();
+  }
+
+  async function createNewConversation(): Promise<void> {
+    // Two conversations made in the same millisecond would share an id; take the next free one.
+    let time = Date.now();
+    while (find('conv-' + time)) time++;
+    const id = 'conv-' + time;
+    const at = Date.now();
+    s.conversations.unshift({ id, name: t('newConversation'), messages: [], createdAt: at, updatedAt: at });
+    await saveConversations();
+    renderConversationList();
+    await loadConversation(id);
+    closeSidebar();
+  }
+
+  async function checkAndRebuild(conv: Conversation): Promise<void> {
+    try {
+      if (!(await checkNeedsRebuild(conv.id, request))) return;
+      const history = conv.messages.filter((m) => m.role === 'user' || m.role === 'peer');
+      if (history.length > 0) await sendRebuild(conv.id, history, request);
+    } catch (error) {
+      console.error('检查会话失败:', error);
+    }
+  }
+
+  async function loadConversation(id: string): Promise<void> {
+    const conv = find(id);
+    if (!conv) return;
+    const seq = ++openSeq;
+    s.currentConversationId = id;
+    if (conv.messages.length >= 2) await checkAndRebuild(conv);
+    if (seq !== openSeq) return;
+    renderMessages(conv.messages);
+    renderConversationList();
+  }
+
+  async function deleteConversation(id: string, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    const index = s.conversations.findIndex((c) => c.id === id);
+    if (index >= 0) s.conversations.splice(index, 1);
+    try {
+      await enqueue(() => deleteStored(id));
+    } catch (error) {
+      // The conversation has left the list; the next save removes it from the database.
+      console.error('删除会话失败:', id, error);
+    }
+    await saveConversations();
+    if (id === s.currentConversationId) {
+      const first = s.conversations[0];
+      if (first) await loadConversation(first.id);
+      else await createNewConversation();
+    } else {
+      renderConversationList();
+    }
+  }
+
+  async function renameConversation(id: string, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    const conv = find(id);
+    if (!conv) return;
+    const answer = prompt(t('renamePrompt'), conv.name);
+    if (answer === null || answer.trim() === '') return;
+    conv.name = cutName(answer.trim());
+    await saveConversations();
+    renderConversationList();
+  }
+
+  async function updateConversationName(conv: Conversation, text: string): Promise<void> {
+    const unnamed = t('newConversation');
+    if (conv.name !== unnamed || !text) return;
+    conv.name = cutName(text.trim()) || unnamed;
+    await saveConversations();
+    renderConversationList();
+  }
+
+  const store: ConversationStore = {
+    loadConversations,
+    saveConversations,
+    createNewConversation,
+    loadConversation,
+    rebuildConversationWithHistory: (conversationId, history) =>
+      sendRebuild(conversationId, history, request),
+    deleteConversation,
+    renameConversation,
+    updateConversationName,
+    renderConversationList,
+  };
+  return store;
+}

@@ -1,0 +1,74 @@
+// The service keeps a context per conversation. Opening a conversation asks whether that context
+// must be rebuilt from the device's copy, and sends the copy when it must.
+
+import { getApi, type Message } from '../core';
+
+type Fetch = typeof fetch;
+
+/** The platform's fetch as it is at the moment of the call, request layers included. */
+export function platformFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  return globalThis.fetch(input, init);
+}
+
+/** One turn of the history sent with a rebuild. */
+export interface HistoryTurn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** The history of a rebuild: user and peer messages in order, "peer" sent as "assistant". */
+export function historyFromMessages(messages: readonly Message[]): HistoryTurn[] {
+  const history: HistoryTurn[] = [];
+  for (const msg of messages) {
+    if (msg.role === 'user') history.push({ role: 'user', content: msg.content });
+    else if (msg.role === 'peer') history.push({ role: 'assistant', content: msg.content });
+  }
+  return history;
+}
+
+function postJson(request: Fetch, url: string, body: unknown): Promise<Response> {
+  return request(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/**
+ * Asks the service whether the conversation's context must be rebuilt. Resolves true only for a
+ * success reply whose `needsRebuild` is true; false for any other status. Fails when the request or
+ * reading its reply fails.
+ */
+export async function checkNeedsRebuild(
+  conversationId: string,
+  request: Fetch = platformFetch,
+): Promise<boolean> {
+  const res = await postJson(request, getApi().chatCheck, { conversationId });
+  if (!res.ok) return false;
+  const reply = (await res.json()) as { needsRebuild?: unknown } | null;
+  return reply?.needsRebuild === true;
+}
+
+/**
+ * Sends the device's copy of a conversation so that the service rebuilds its context, and reads the
+ * reply to its end. Never fails: a failure is written to the console and the caller goes on.
+ */
+export async function rebuildConversationWithHistory(
+  conversationId: string,
+  history: readonly Message[],
+  request: Fetch = platformFetch,
+): Promise<void> {
+  try {
+    const res = await postJson(request, getApi().chatStream, {
+      message: '__REBUILD__',
+      conversationId,
+      model: 'FCC',
+      history: historyFromMessages(history),
+    });
+    if (!res.ok) throw new Error('HTTP ' + res.status);
+    const reader = res.body?.getReader();
+    if (reader) while (!(await reader.read()).done);
+  } catch (error) {
+    console.error('重建对话失败:', error);
+  }
+}

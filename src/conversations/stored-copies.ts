@@ -1,0 +1,62 @@
+// What the local database is known to hold for each conversation that this page has read or
+// written, so that a save writes only the conversations that differ from their stored copy.
+//
+// A copy records the conversation's fields and, per message, the id, role and content as they were
+// when the record was handed to the database (IndexedDB copies a record the moment it is put).
+// Comparing against it costs a few reference comparisons per message, because an unchanged string
+// is the very same string.
+
+import type { Conversation } from '../core';
+
+export interface StoredCopy {
+  record: Conversation;
+  name: string;
+  createdAt: number;
+  updatedAt: number;
+  ids: string[];
+  roles: string[];
+  contents: string[];
+}
+
+/** The copy of `conv` as it is at this moment. */
+export function storedCopyOf(conv: Conversation): StoredCopy {
+  const messages = conv.messages ?? [];
+  const ids: string[] = new Array<string>(messages.length);
+  const roles: string[] = new Array<string>(messages.length);
+  const contents: string[] = new Array<string>(messages.length);
+  for (let i = 0; i < messages.length; i++) {
+    const msg = messages[i]!;
+    ids[i] = msg.id;
+    roles[i] = msg.role;
+    contents[i] = msg.content;
+  }
+  return {
+    record: conv,
+    name: conv.name,
+    createdAt: conv.createdAt,
+    updatedAt: conv.updatedAt,
+    ids,
+    roles,
+    contents,
+  };
+}
+
+/** Whether `conv` still equals the copy, field by field and message by message. */
+export function matchesStoredCopy(copy: StoredCopy, conv: Conversation): boolean {
+  if (
+    copy.record !== conv ||
+    copy.name !== conv.name ||
+    copy.createdAt !== conv.createdAt ||
+    copy.updatedAt !== conv.updatedAt
+  )
+    return false;
+  const messages = conv.messages ?? [];
+  const n = copy.ids.length;
+  if (messages.length !== n) return false;
+  const { ids, roles, contents } = copy;
+  for (let i = 0; i < n; i++) {
+    const msg = messages[i]!;
+    if (msg.content !== contents[i] || msg.id !== ids[i] || msg.role !== roles[i]) return false;
+  }
+  return true;
+}
