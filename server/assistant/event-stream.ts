@@ -70,7 +70,9 @@ export async function writeEventStream(
       // Headers are out: cut the connection, so that the client sees an interrupted body
       // rather than a reply that looks complete.
       reply.log.error({ err: error }, 'assistant failed while streaming');
-      reply.raw.destroy();
+      const socket = reply.raw.socket;
+      if (socket) socket.end();
+      else reply.raw.destroy();
       return { text, complete: false };
     }
     if (controller.signal.aborted) {

@@ -67,7 +67,14 @@ export function createUpstreamAssistant(options: UpstreamOptions): Assistant {
         for (;;) {
           clearTimeout(timer);
           timer = setTimeout(stop, idleTimeoutMs);
-          const { done, value } = await reader.read();
+          let chunk: ReadableStreamReadResult<string>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
+            if (signal.aborted) return;
+            throw error;
+          }
+          const { done, value } = chunk;
           if (done) break;
           buffer += value;
           const lines = buffer.split('\n');
