@@ -53,8 +53,11 @@ export async function writeEventStream(
       reply.raw.destroy();
       return { text, complete: false };
     }
+    const headers: Record<string, string | number | string[]> = {};
+    for (const [name, value] of Object.entries(reply.getHeaders()))
+      if (value !== undefined) headers[name] = value;
     reply.raw.writeHead(200, {
-      ...reply.getHeaders(),
+      ...headers,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache',
       'X-Accel-Buffering': 'no',
