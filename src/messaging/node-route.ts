@@ -10,10 +10,15 @@ import { composeNodeReply } from './node-reply';
 import { drawReply, surfaceOf, viewShowsSend } from './reply-drawer';
 
 /** Sends `text` to the nodes it names; the reply goes to `conv` whatever conversation is open meanwhile. */
-export async function sendToNodes(conv: Conversation, userMessage: Message, text: string): Promise<void> {
+export async function sendToNodes(
+  conv: Conversation,
+  userMessage: Message,
+  text: string,
+  request: typeof fetch = fetch,
+): Promise<void> {
   let reply: Message = { id: `msg-${Date.now() + 1}`, role: 'peer', content: '' };
   try {
-    const response = await fetch(getApi().frontendSend, {
+    const response = await request(getApi().frontendSend, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({

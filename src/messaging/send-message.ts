@@ -7,14 +7,13 @@ import { appendMessageElement, showStreamingIndicator } from '../presentation';
 import { autoResize } from './composer';
 import { hasZUVITarget } from './node-target';
 import { sendToNodes } from './node-route';
-import type { DrawOptions } from './reply-drawer';
-import { streamReply } from './stream-route';
+import { streamReply, type SendOptions } from './stream-route';
 
 /**
  * Sends the text of the message input. Does nothing when it is empty or a send is busy; the
- * input then keeps its text. `options` are seams of the benchmark; callers give none.
+ * input then keeps its text. `options` are seams of tests and the benchmark; callers give none.
  */
-export async function sendMessage(options: DrawOptions = {}): Promise<void> {
+export async function sendMessage(options: SendOptions = {}): Promise<void> {
   const input = refs.messageInput;
   const typed = (input?.value ?? '').trim();
   if (typed === '' || state.isLoading || state.abortController) return;
@@ -44,7 +43,7 @@ export async function sendMessage(options: DrawOptions = {}): Promise<void> {
     if (refs.sendBtn) refs.sendBtn.disabled = true;
     if (state.currentConversationId === conv.id) showStreamingIndicator();
 
-    if (hasZUVITarget(text)) await sendToNodes(conv, userMessage, text);
+    if (hasZUVITarget(text)) await sendToNodes(conv, userMessage, text, options.request ?? fetch);
     else await streamReply(conv, userMessage, text, options);
   } finally {
     state.isLoading = false;

@@ -9,12 +9,17 @@ import { errorDescription, streamFailureText } from './failure-texts';
 import { createReplyDrawer, drawReply, surfaceOf, type DrawOptions } from './reply-drawer';
 import { contentOfLine, createLineReader } from './stream-lines';
 
+export interface SendOptions extends DrawOptions {
+  /** The request operation; the page's decorated fetch, read at the moment of use, by default. */
+  request?: typeof fetch;
+}
+
 /** Sends `text` by the stream route; the reply goes to `conv` whatever conversation is open meanwhile. */
 export async function streamReply(
   conv: Conversation,
   userMessage: Message,
   text: string,
-  options: DrawOptions = {},
+  options: SendOptions = {},
 ): Promise<void> {
   const reply: Message = { id: `msg-${Date.now() + 1}`, role: 'peer', content: '' };
   const drawer = createReplyDrawer(reply, userMessage, options);
@@ -44,7 +49,8 @@ export async function streamReply(
 
   try {
     state.abortController = new AbortController();
-    const response = await fetch(getApi().chatStream, {
+    const request = options.request ?? fetch;
+    const response = await request(getApi().chatStream, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       credentials: 'same-origin',
