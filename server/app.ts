@@ -7,6 +7,8 @@ import type { ServiceConfig } from './config.js';
 import { configFromEnv } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { ERRORS, ServiceError } from './errors.js';
+import { assistantChatOptions } from './assistant/index.js';
+import { chatRoutes, type ChatRouteOptions } from './routes/chat.js';
 import { i18nRoutes } from './routes/i18n.js';
 import { nodeRoutes } from './routes/nodes.js';
 import { staticRoutes } from './routes/static.js';
@@ -25,6 +27,8 @@ export interface AppOptions {
   db?: Db;
   publicDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** The chat endpoints' assistant, owner and session check. */
+  chat?: ChatRouteOptions;
 }
 
 const DEFAULT_PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public');
@@ -84,6 +88,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   await app.register(i18nRoutes);
+  await app.register(chatRoutes, { ...assistantChatOptions(config), ...options.chat });
   await app.register(nodeRoutes);
   await app.register(staticRoutes, { publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR });
   return app;

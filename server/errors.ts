@@ -7,6 +7,7 @@ export const ERRORS = {
   UNAUTHORIZED: { status: 401, message: 'A valid session is required' },
   RATE_LIMITED: { status: 429, message: 'Too many requests' },
   INTERNAL: { status: 500, message: 'Internal error' },
+  NOT_IMPLEMENTED: { status: 501, message: 'No assistant answers chat messages on this service' },
   UNAVAILABLE: { status: 503, message: 'Service unavailable' },
 } as const;
 

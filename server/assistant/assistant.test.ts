@@ -1,4 +1,3 @@
-import Fastify, { type FastifyInstance } from 'fastify';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,7 +9,6 @@ import {
   createBuiltinAssistant,
   createUpstreamAssistant,
   longReply,
-  writeEventStream,
   type Assistant,
   type ChatTurn,
 } from './index.js';
@@ -180,91 +178,5 @@ describe('the upstream adapter', () => {
     }
     await expect.poll(() => upstreamClosed).toBe(true);
     expect(pieces.length).toBeGreaterThanOrEqual(3);
-  });
-});
-
-describe('the event stream', () => {
-  async function appWith(assistant: Assistant): Promise<{ app: FastifyInstance; outcomes: unknown[] }> {
-    const outcomes: unknown[] = [];
-    const app = Fastify({ forceCloseConnections: true });
-    app.post('/s', async (_request, reply) => {
-      try {
-        outcomes.push(await writeEventStream(reply, assistant, [{ role: 'user', content: 'q' }]));
-      } catch (error) {
-        if (error instanceof AssistantUnavailableError)
-          return reply.status(503).send({ error: 'unavailable' });
-        throw error;
-      }
-      return reply;
-    });
-    servers.push(app);
-    return { app, outcomes };
-  }
-
-  function scripted(pieces: string[], failAfter?: number): Assistant {
-    return {
-      async *reply() {
-        for (let i = 0; i < pieces.length; i++) {
-          if (i === failAfter) throw new Error('upstream broke');
-          yield pieces[i]!;
-        }
-      },
-    };
-  }
-
-  it('writes one data line per piece and closes with [DONE]', async () => {
-    const { app, outcomes } = await appWith(scripted(['a', 'b\n"c"']));
-    const res = await app.inject({ method: 'POST', url: '/s' });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
-    expect(res.headers['cache-control']).toBe('no-cache');
-    expect(res.body).toBe('data: {"content":"a"}\n\ndata: {"content":"b\\n\\"c\\""}\n\ndata: [DONE]\n\n');
-    expect(outcomes).toEqual([{ text: 'ab\n"c"', complete: true }]);
-  });
-
-  it('answers 503 when the assistant cannot start', async () => {
-    const { app } = await appWith({
-      // eslint-disable-next-line require-yield
-      async *reply() {
-        throw new AssistantUnavailableError('down');
-      },
-    });
-    expect((await app.inject({ method: 'POST', url: '/s' })).statusCode).toBe(503);
-  });
-
-  it('cuts the connection when the assistant fails after the first piece', async () => {
-    const { app, outcomes } = await appWith(scripted(['a', 'b', 'c'], 2));
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    const res = await fetch(`http://127.0.0.1:${port}/s`, { method: 'POST' });
-    expect(res.status).toBe(200);
-    await expect(res.text()).rejects.toThrow();
-    expect(outcomes).toEqual([{ text: 'ab', complete: false }]);
-  });
-
-  it('stops the generation when the client goes away', async () => {
-    let produced = 0;
-    const endless: Assistant = {
-      async *reply(_turns, signal) {
-        while (!signal.aborted) {
-          produced++;
-          await new Promise((r) => setTimeout(r, 2));
-          yield 'x ';
-        }
-      },
-    };
-    const { app, outcomes } = await appWith(endless);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    const controller = new AbortController();
-    const res = await fetch(`http://127.0.0.1:${port}/s`, { method: 'POST', signal: controller.signal });
-    const reader = res.body!.getReader();
-    await reader.read();
-    controller.abort();
-    await expect.poll(() => outcomes.length).toBe(1);
-    const at = produced;
-    await new Promise((r) => setTimeout(r, 50));
-    expect(produced).toBeLessThanOrEqual(at + 1);
-    expect(outcomes[0]).toMatchObject({ complete: false });
   });
 });

@@ -1,7 +1,10 @@
 // The assistant behind the chat stream: an OpenAI-compatible upstream when one is configured,
-// otherwise the built-in assistant.
+// otherwise the built-in assistant; and the options that plug it into the chat endpoints.
 
 import type { ServiceConfig } from '../config.js';
+import { createRateLimiter, rateLimitHandler } from '../rate-limit.js';
+import { REBUILD_MESSAGE, type ChatRouteOptions, type ReplyStream } from '../routes/chat.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createBuiltinAssistant, type BuiltinAssistantOptions } from './builtin-assistant.js';
 import { createUpstreamAssistant } from './upstream-assistant.js';
 import type { Assistant } from './types.js';
@@ -11,7 +14,6 @@ export type { Assistant, ChatTurn } from './types.js';
 export { createBuiltinAssistant } from './builtin-assistant.js';
 export { createUpstreamAssistant } from './upstream-assistant.js';
 export { builtinReplyFor, longReply } from './builtin-replies.js';
-export { writeEventStream } from './event-stream.js';
 
 /** The assistant that `config` asks for. */
 export function assistantFromConfig(
@@ -26,4 +28,25 @@ export function assistantFromConfig(
     });
   }
   return createBuiltinAssistant(builtin);
+}
+
+/** The chat endpoints' reply: `assistant` answering `message` after the conversation's context. */
+export function replyStreamOf(assistant: Assistant): ReplyStream {
+  return (context, message, signal) =>
+    assistant.reply([...context, { role: 'user', content: message }], signal);
+}
+
+/** The chat endpoints' assistant and per-token rate limit, as `config` sets them. */
+export function assistantChatOptions(
+  config: ServiceConfig,
+  builtin: BuiltinAssistantOptions = {},
+): Pick<ChatRouteOptions, 'replyStream' | 'preHandler'> {
+  const limit = rateLimitHandler(createRateLimiter({ perMinute: config.rateLimitPerMinute }));
+  // Only messages to answer count; the check and the rebuild come with opening a conversation.
+  async function limitMessages(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (request.routeOptions.url !== '/api/chat/stream') return;
+    if ((request.body as { message?: unknown } | undefined)?.message === REBUILD_MESSAGE) return;
+    await limit(request, reply);
+  }
+  return { replyStream: replyStreamOf(assistantFromConfig(config, builtin)), preHandler: limitMessages };
 }

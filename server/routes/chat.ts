@@ -1,0 +1,163 @@
+// The chat endpoints: the conversation check, and the stream endpoint that takes a rebuild of a
+// conversation's context or a message to answer as a "data: " line stream.
+//
+// Who owns a context comes from `ownerOf`; the session check goes in `preHandler`, which runs
+// before both endpoints. The answer to a message comes from `replyStream`.
+
+import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import { Readable } from 'node:stream';
+import {
+  createContextStore,
+  type ChatTurn,
+  type ContextKey,
+  type ContextStore,
+} from '../chat/context-store.js';
+import { ServiceError } from '../errors.js';
+
+/** The message that asks the service to take the sent `history` as the conversation's context. */
+export const REBUILD_MESSAGE = '__REBUILD__';
+
+/**
+ * Answers `message` after `context` (the turns before it) as pieces of text. It stops when `signal`
+ * aborts (the client went away). A failure before the first piece answers 503.
+ */
+export type ReplyStream = (
+  context: readonly ChatTurn[],
+  message: string,
+  signal: AbortSignal,
+) => AsyncIterable<string>;
+
+export interface ChatRouteOptions {
+  /** The assistant; without it a message (not a rebuild) is answered 501. */
+  replyStream?: ReplyStream;
+  /** The owner of the request's contexts: the signed-in user's id; null where no session applies. */
+  ownerOf?: (request: FastifyRequest) => string | null;
+  /** Runs before both endpoints: the place for the session check (401) and rate limits (429). */
+  preHandler?: preHandlerHookHandler | preHandlerHookHandler[];
+  /** A context store; the default keeps contexts in the service's database. */
+  contexts?: ContextStore;
+}
+
+interface CheckBody {
+  conversationId: string;
+}
+
+interface StreamBody {
+  message: string;
+  conversationId: string;
+  model?: string;
+  history?: ChatTurn[];
+}
+
+const CONVERSATION_ID = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
+const CHECK_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['conversationId'],
+    properties: { conversationId: CONVERSATION_ID },
+  },
+} as const;
+
+const STREAM_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['message', 'conversationId'],
+    properties: {
+      message: { type: 'string', minLength: 1, maxLength: 100_000 },
+      conversationId: CONVERSATION_ID,
+      model: { type: 'string', maxLength: 100 },
+      history: {
+        type: 'array',
+        minItems: 1,
+        maxItems: 10_000,
+        items: {
+          type: 'object',
+          required: ['role', 'content'],
+          properties: {
+            role: { type: 'string', enum: ['user', 'assistant'] },
+            content: { type: 'string', maxLength: 1_000_000 },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+/** A rebuild carries a whole conversation, replies included; other bodies stay small. */
+const STREAM_BODY_LIMIT = 16 * 1024 * 1024;
+
+/** One line of the stream protocol. */
+function dataLine(payload: string): string {
+  return `data: ${payload}\n\n`;
+}
+
+export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions = {}): Promise<void> {
+  const contexts = options.contexts ?? createContextStore(app.db);
+  const ownerOf = options.ownerOf ?? (() => null);
+  const preHandler = options.preHandler ?? [];
+  const keyOf = (request: FastifyRequest, conversationId: string): ContextKey => ({
+    owner: ownerOf(request),
+    conversationId,
+  });
+
+  app.post<{ Body: CheckBody }>('/api/chat/check', { schema: CHECK_SCHEMA, preHandler }, async (request) => {
+    const needsRebuild = !contexts.has(keyOf(request, request.body.conversationId));
+    return { success: true, needsRebuild };
+  });
+
+  app.post<{ Body: StreamBody }>(
+    '/api/chat/stream',
+    { schema: STREAM_SCHEMA, preHandler, bodyLimit: STREAM_BODY_LIMIT },
+    async (request, reply) => {
+      const { message, conversationId, history } = request.body;
+      const key = keyOf(request, conversationId);
+      const eventStream = (): typeof reply =>
+        reply.header('Content-Type', 'text/event-stream; charset=utf-8').header('Cache-Control', 'no-cache');
+
+      if (message === REBUILD_MESSAGE) {
+        if (!history) throw new ServiceError('BAD_REQUEST', 'A rebuild needs the conversation history');
+        contexts.replace(key, history);
+        return eventStream().send(dataLine('[DONE]'));
+      }
+
+      if (!options.replyStream) throw new ServiceError('NOT_IMPLEMENTED');
+      const context = contexts.get(key) ?? [];
+      const controller = new AbortController();
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) controller.abort();
+      });
+      const pieces = options.replyStream(context, message, controller.signal)[Symbol.asyncIterator]();
+      let first: IteratorResult<string>;
+      try {
+        first = await pieces.next();
+      } catch (error) {
+        request.log.error({ err: error }, 'the assistant failed');
+        throw new ServiceError('UNAVAILABLE');
+      }
+
+      async function* lines(): AsyncGenerator<string> {
+        let text = '';
+        try {
+          for (let step = first; !step.done; step = await pieces.next()) {
+            if (!step.value) continue;
+            text += step.value;
+            yield dataLine(JSON.stringify({ content: step.value }));
+          }
+          yield dataLine('[DONE]');
+        } catch (error) {
+          if (controller.signal.aborted) return;
+          // Breaking the body off tells the client that the reply did not end well.
+          request.log.error({ err: error }, 'the assistant failed mid-reply');
+          throw error;
+        } finally {
+          contexts.append(key, [
+            { role: 'user', content: message },
+            { role: 'assistant', content: text },
+          ]);
+        }
+      }
+      return eventStream().send(Readable.from(lines()));
+    },
+  );
+}
