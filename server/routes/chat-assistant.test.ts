@@ -14,7 +14,10 @@ afterEach(async () => {
 
 async function start(options: AppOptions = {}): Promise<FastifyInstance> {
   const app = await buildApp(options);
-  closers.push(() => app.close());
+  closers.push(async () => {
+    app.server.closeAllConnections();
+    await app.close();
+  });
   return app;
 }
 

@@ -157,7 +157,7 @@ describe('conversation check and rebuild', () => {
 
 describe('chat messages', () => {
   it('answers 501 with a clear error while no assistant is plugged in', async () => {
-    const app = await start();
+    const app = await start({ chat: { replyStream: undefined } });
     const res = await post(app, '/api/chat/stream', { message: 'hello', conversationId: 'c', model: 'FCC' });
     expect(res.statusCode).toBe(501);
     expect(res.json()).toEqual({
