@@ -33,6 +33,8 @@ interface RunResult {
 }
 
 async function runOnce(page: Page, parts: string[], redrawEachFlush: boolean): Promise<RunResult> {
+  // The bench runs under tsx, which names functions with a helper that the page does not have.
+  await page.evaluate('window.__name = (f) => f');
   return page.evaluate(
     async ({ parts, rate, redrawEachFlush }) => {
       const encoder = new TextEncoder();
@@ -46,10 +48,12 @@ async function runOnce(page: Page, parts: string[], redrawEachFlush: boolean): P
       // A network buffer: when the reader asks, every piece whose arrival time has passed is there.
       const body = new ReadableStream<Uint8Array>({
         async pull(controller) {
-          const due = t0 + next * interval;
-          const wait = due - performance.now();
-          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-          const now = performance.now();
+          // A pull that enqueues nothing is not called again, so wait until a piece is due.
+          let now = performance.now();
+          while (t0 + next * interval > now) {
+            await new Promise((r) => setTimeout(r, t0 + next * interval - now));
+            now = performance.now();
+          }
           const ready: Uint8Array[] = [];
           while (next < lines.length && t0 + next * interval <= now) ready.push(lines[next++]!);
           const chunk = new Uint8Array(ready.reduce((s, r) => s + r.length, 0));
