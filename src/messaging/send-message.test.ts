@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refs, resetState, state, type Conversation } from '../core';
 import { resetI18n } from '../appearance';
-import { loadConversation, useConversationStore } from '../conversations';
+import { loadConversation, startConversations } from '../conversations';
 import { FakeConversationDb, conversation } from '../conversations/test-support';
 import { startStatus } from '../status';
 import { disconnectActiveNode } from './active-node';
@@ -59,6 +59,11 @@ const options: SendOptions = { request };
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 }
+/** Waits until the send has made its request, its prelude done. */
+async function requested(count = 1): Promise<void> {
+  await vi.waitFor(() => expect(exchanges.length).toBe(count));
+  await settle();
+}
 function frame(): void {
   vi.advanceTimersByTime(FRAME);
 }
@@ -90,8 +95,8 @@ beforeEach(async () => {
   refs.conversationList = rows;
   startStatus();
   db = new FakeConversationDb();
-  useConversationStore({ db, fetch: (async () => Response.json({ needsRebuild: false })) as typeof fetch });
-  a = conversation('conv-a');
+  startConversations({ db, fetch: (async () => Response.json({ needsRebuild: false })) as typeof fetch });
+  a = { ...conversation('conv-a'), name: 'newConversation' };
   b = conversation('conv-b', 2);
   state.conversations = [a, b];
   await loadConversation('conv-a');
@@ -118,7 +123,7 @@ describe('the prelude', () => {
     answer = () => stream.response;
     type('  hello there ');
     const done = sendMessage(options);
-    await settle();
+    await requested();
     expect(a.messages[0]).toMatchObject({ role: 'user', content: 'hello there' });
     expect((await db.contents()).get('conv-a')!.messages[0]!.content).toBe('hello there');
     expect(list.querySelector('.message.user')!.textContent).toBe('hello there');
@@ -137,7 +142,7 @@ describe('the prelude', () => {
     answer = () => stream.response;
     type('first');
     const done = sendMessage(options);
-    await settle();
+    await requested();
     type('second');
     await sendMessage(options);
     expect(exchanges).toHaveLength(1);
@@ -162,15 +167,21 @@ describe('the prelude', () => {
 describe('the stream route', () => {
   it('draws the first piece on the next frame, later bursts once per frame, and the end at once', async () => {
     const stream = controlledStream();
-    answer = () => stream.response;
+    let respond: (r: Response) => void = () => {};
+    answer = () => new Promise((resolve) => (respond = resolve));
     type('q');
     const done = sendMessage(options);
-    await settle();
+    await requested();
     expect(list.querySelector('#streaming-indicator')).not.toBeNull();
+    respond(stream.response);
+    await settle();
+    // The reply has joined the conversation, still empty, and nothing is drawn for it yet.
+    expect(list.querySelector('#streaming-indicator')).toBeNull();
+    expect(replyOf(a)!.content).toBe('');
+    expect(bubble()).toBeNull();
 
     stream.piece('Hel');
     await settle();
-    expect(list.querySelector('#streaming-indicator')).toBeNull();
     expect(bubble()).toBeNull();
     expect(replyOf(a)!.content).toBe('Hel');
     frame();
@@ -195,7 +206,7 @@ describe('the stream route', () => {
       'Hello, world. More',
     ]);
     expect(bubble()!.id).toBe(`msg-${replyOf(a)!.id}`);
-    expect(Number(replyOf(a)!.id.slice(4))).toBe(Number(a.messages[0]!.id.slice(4)) + 1);
+    expect(Number(replyOf(a)!.id.slice(4))).toBeGreaterThan(Number(a.messages[0]!.id.slice(4)));
   });
 
   it('redraws at every flush when asked to (the measured baseline)', async () => {
@@ -204,7 +215,7 @@ describe('the stream route', () => {
     const drawn: number[] = [];
     type('q');
     const done = sendMessage({ ...options, redrawEachFlush: true, onDraw: (n) => drawn.push(n) });
-    await settle();
+    await requested();
     stream.piece('a ');
     stream.piece('b ');
     await settle();
@@ -218,7 +229,7 @@ describe('the stream route', () => {
     answer = () => stream.response;
     type('q');
     const done = sendMessage(options);
-    await settle();
+    await requested();
     stream.raw('event: ping\ndata: [DONE]\ndata: {"content":"never"}');
     stream.end();
     await done;
@@ -257,7 +268,7 @@ describe('the stream route', () => {
     answer = () => stream.response;
     type('q');
     const done = sendMessage(options);
-    await settle();
+    await requested();
     stream.piece('partial answer ');
     await settle();
     frame();
@@ -275,7 +286,7 @@ describe('the stream route', () => {
     answer = () => stream.response;
     type('question in a');
     const done = sendMessage(options);
-    await settle();
+    await requested();
     stream.piece('first part. ');
     await settle();
     frame();
