@@ -5,6 +5,8 @@ import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { watch } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HIGHLIGHT_LANGUAGES } from '../src/presentation/highlight-languages.js';
+import { highlightLanguageEntry } from './lib-entries/highlight-language.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PUBLIC = path.join(ROOT, 'public');
@@ -49,7 +51,7 @@ async function buildStyles(): Promise<void> {
   await writeFile(path.join(PUBLIC, 'styles.css'), parts.map((p, i) => `/* ${files[i]} */\n${p}`).join('\n'));
 }
 
-/** Copies the browser builds of the platform libraries into public/lib. */
+/** Copies the browser builds of the platform libraries into public/lib, and bundles our own. */
 async function copyLibraries(): Promise<void> {
   await rm(LIB, { recursive: true, force: true });
   await mkdir(path.join(LIB, 'highlight'), { recursive: true });
@@ -58,25 +60,47 @@ async function copyLibraries(): Promise<void> {
     ['dompurify/dist/purify.min.js', 'purify.js'],
     ['highlight.js/styles/github.min.css', 'highlight/light.css'],
     ['highlight.js/styles/github-dark.min.css', 'highlight/dark.css'],
-    ['katex/dist', 'katex'],
-    ['mermaid/dist/mermaid.esm.min.mjs', 'mermaid/mermaid.esm.min.mjs'],
-    ['mermaid/dist/chunks', 'mermaid/chunks'],
+    ['katex/dist/katex.min.js', 'katex/katex.min.js'],
+    ['katex/dist/katex.min.css', 'katex/katex.min.css'],
+    ['katex/dist/fonts', 'katex/fonts'],
+    ['katex/dist/contrib/auto-render.min.js', 'katex/contrib/auto-render.min.js'],
     ['echarts/dist/echarts.min.js', 'echarts.js'],
     ['json5/dist/index.min.js', 'json5.js'],
   ];
   for (const [from, to] of copies) {
     await cp(path.join(MODULES, from), path.join(LIB, to), { recursive: true });
   }
-  // marked ships its browser build unminified.
+  // marked ships its browser build with a source map reference that is not copied.
   const marked = path.join(LIB, 'marked.js');
-  const minified = await esbuild.transform(await readFile(marked, 'utf8'), { minify: true, legalComments: 'none' });
-  await writeFile(marked, minified.code);
-  await esbuild.build({
-    ...COMMON,
-    sourcemap: false,
-    entryPoints: [path.join(ROOT, 'scripts/lib-entries/highlight.ts')],
-    outfile: path.join(LIB, 'highlight/highlight.js'),
+  const minified = await esbuild.transform(await readFile(marked, 'utf8'), {
+    minify: true,
+    legalComments: 'none',
   });
+  await writeFile(marked, minified.code);
+  const libraryBuild = { ...COMMON, sourcemap: false, logLevel: 'error' as const };
+  await Promise.all([
+    esbuild.build({
+      ...libraryBuild,
+      entryPoints: [path.join(ROOT, 'scripts/lib-entries/highlight.ts')],
+      outfile: path.join(LIB, 'highlight/highlight.js'),
+    }),
+    ...Object.keys(HIGHLIGHT_LANGUAGES).map((name) =>
+      esbuild.build({
+        ...libraryBuild,
+        stdin: { contents: highlightLanguageEntry(name), resolveDir: ROOT, loader: 'js' },
+        outfile: path.join(LIB, `highlight/languages/${name}.js`),
+      }),
+    ),
+    esbuild.build({
+      ...libraryBuild,
+      format: 'esm',
+      splitting: true,
+      target: ['es2022'],
+      entryPoints: { mermaid: path.join(ROOT, 'scripts/lib-entries/mermaid.ts') },
+      outdir: path.join(LIB, 'mermaid'),
+      chunkNames: 'chunks/[name]-[hash]',
+    }),
+  ]);
 }
 
 async function buildOnce(): Promise<void> {

@@ -15,6 +15,16 @@ import {
   registerServiceWorker,
 } from './core';
 import {
+  copyCode,
+  escapeHtml,
+  installCodeCopy,
+  installResizeRule,
+  installScrollFollow,
+  postProcessContent,
+  renderBlocks,
+  renderMarkdown,
+} from './presentation';
+import {
   initSettings,
   loadI18n,
   onI18nReady,
@@ -59,6 +69,13 @@ document.addEventListener('DOMContentLoaded', () => onI18nReady(() => void mainI
 resetI18n();
 void loadI18n();
 
+// 8. Scroll-follow listeners on the message list, and the copy buttons of code blocks.
+installScrollFollow();
+installCodeCopy();
+
+// 9. With the composer focused, a window size change (an on-screen keyboard) brings the list down.
+installResizeRule();
+
 // 11. Bearer layer around the current fetch, then the socket layer.
 installBearerAndSocketLayers();
 
@@ -84,6 +101,11 @@ exposeOnWindow({
   handleKeyUp,
   autoResize,
   sendBlockAction,
+  copyCode,
+  renderMarkdown,
+  escapeHtml,
+  renderBlocks,
+  postProcessContent,
 });
 
 // The conversation store, the new-chat button and the conversation operations that the page names;

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { refs } from '../core';
 import { autoResize, handleKeyDown, handleKeyUp, sendBlockAction } from './composer';
 
 let input: HTMLTextAreaElement;
 let button: HTMLButtonElement;
-let send: ReturnType<typeof vi.fn>;
+let send: Mock<() => unknown>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -14,7 +14,7 @@ beforeEach(() => {
   document.body.append(input, button);
   refs.messageInput = input;
   refs.sendBtn = button;
-  send = vi.fn();
+  send = vi.fn<() => unknown>();
   input.addEventListener('keydown', (e) => handleKeyDown(e, send));
   input.addEventListener('keyup', (e) => handleKeyUp(e));
 });

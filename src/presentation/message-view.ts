@@ -1,15 +1,28 @@
-// The message list: one element per message, the empty state, the streaming indicator and the
-// scroll-follow rule. This first version draws message text as plain text.
+// The message list: one element per message with its surface, the empty state and the streaming
+// indicator. What goes inside a surface is rendered by the Markdown, blocks and post-processing
+// parts of this folder; scrolling follows the scroll-follow rule.
 
-import { el, refs, state, type Message } from '../core';
+import { el, refs, type Message } from '../core';
 import { t } from '../appearance';
+import { renderBlocks } from './blocks';
+import { renderMarkdownInto } from './incremental-render';
+import { renderMarkdownFragment } from './markdown';
+import { noteRedrawn, postProcessContent } from './post-process';
+import { scrollToBottom } from './scroll-follow';
+
+const INDICATOR_ID = 'streaming-indicator';
 
 function list(): HTMLElement | null {
   return refs.messagesEl;
 }
 
+function surfaceOf(msgId: string): HTMLElement | null {
+  const element = document.getElementById(`msg-${msgId}`);
+  return element?.querySelector<HTMLElement>(':scope > .message-surface') ?? null;
+}
+
 /** Shows a whole conversation, or the empty state when it has no messages. */
-export function renderMessages(messages: Message[]): void {
+export function renderMessages(messages: readonly Message[]): void {
   const host = list();
   if (!host) return;
   host.replaceChildren();
@@ -21,48 +34,64 @@ export function renderMessages(messages: Message[]): void {
   scrollToBottom(true);
 }
 
-/** Shows the empty state alone. */
+/** Replaces the whole content of the list with the empty state. */
 export function showEmptyState(): void {
   list()?.replaceChildren(el('div', { class: 'empty-state' }, el('h1', {}, t('emptyState'))));
 }
 
-/** Adds one message at the end of the list. */
+function fillSurface(surface: HTMLElement, msg: Message): void {
+  noteRedrawn(surface);
+  const content = msg.content ?? '';
+  if (msg.role === 'user') {
+    // The person's own text: markup shows as text, and nothing is post-processed.
+    surface.replaceChildren(renderMarkdownFragment(content, true));
+    return;
+  }
+  if (renderBlocks(surface, content)) return;
+  renderMarkdownInto(surface, content);
+  postProcessContent(surface);
+}
+
+/**
+ * Adds one message at the end of the list, drawn whole (a reply is tried as component blocks,
+ * then as Markdown with the rich post-processing). A message shown before moves to the end.
+ */
 export function appendMessageElement(msg: Message): void {
   const host = list();
   if (!host) return;
-  host.querySelector('.empty-state')?.remove();
-  const surface = el('div', { class: 'message-surface' }, msg.content);
-  host.append(el('div', { class: `message ${msg.role}`, id: `msg-${msg.id}` }, surface));
+  document.getElementById(`msg-${msg.id}`)?.remove();
+  const surface = el('div', { class: 'message-surface' });
+  const element = el('div', { class: `message ${msg.role}`, id: `msg-${msg.id}` }, surface);
+  fillSurface(surface, msg);
+  host.append(element);
   scrollToBottom(true);
 }
 
-/** Redraws the content of a peer message already shown. */
-export function updateMessageContent(msgId: string, content: string, _skipPostProcess = false): void {
-  const surface = document.getElementById(`msg-${msgId}`)?.querySelector('.message-surface');
-  if (surface) surface.textContent = content;
-  scrollToBottom();
+/**
+ * Redraws the content of a reply already shown from its full text, as Markdown. With
+ * `skipPostProcess` (every streaming burst) only code is highlighted; only the blocks that
+ * changed since the last redraw are rendered again. Does nothing for a message not shown.
+ */
+export function updateMessageContent(msgId: string, content: string, skipPostProcess = false): void {
+  const surface = surfaceOf(msgId);
+  if (!surface) return;
+  noteRedrawn(surface);
+  renderMarkdownInto(surface, content ?? '');
+  if (!skipPostProcess) postProcessContent(surface);
+  scrollToBottom(false);
 }
 
 /** Adds the streaming indicator at the end of the list; there is at most one. */
 export function showStreamingIndicator(): void {
   const host = list();
-  if (!host || document.getElementById('streaming-indicator')) return;
+  if (!host || document.getElementById(INDICATOR_ID)) return;
   const dots = [0, 1, 2].map(() => el('span', { class: 'streaming-dot' }));
   const surface = el('div', { class: 'message-surface streaming-indicator' }, ...dots);
-  host.append(el('div', { class: 'message ai', id: 'streaming-indicator' }, surface));
-  scrollToBottom();
+  host.append(el('div', { class: 'message ai', id: INDICATOR_ID }, surface));
+  scrollToBottom(true);
 }
 
-/** Removes the streaming indicator. */
+/** Removes the streaming indicator if it is shown. */
 export function hideStreamingIndicator(): void {
-  document.getElementById('streaming-indicator')?.remove();
-}
-
-/** Keeps the newest content in view unless the person has scrolled up to read. */
-export function scrollToBottom(force = false): void {
-  const host = list();
-  if (!host) return;
-  if (force) state.isUserScrolling = false;
-  if (state.isUserScrolling) return;
-  host.scrollTop = host.scrollHeight;
+  document.getElementById(INDICATOR_ID)?.remove();
 }

@@ -1,0 +1,93 @@
+// The one adapter of the page's diagram renderer (mermaid, our own ES module build that fetches
+// only the diagram types in use), loaded on first need. Diagrams are drawn in "strict" security
+// whatever the source asks for, and the drawing is cleaned again before it is shown.
+
+import { sanitizedDiagramFragment } from './html-sanitizer';
+import { loadModule } from './library-loader';
+
+interface RenderResult {
+  svg: string;
+}
+
+interface DiagramApi {
+  initialize(config: Record<string, unknown>): void;
+  render(id: string, text: string, options?: { config?: Record<string, unknown> }): Promise<RenderResult>;
+}
+
+const MODULE = 'lib/mermaid/mermaid.js';
+
+/**
+ * Settings a diagram's own directives or front matter can never change: the renderer's own
+ * secured keys (security level among them) and every theme and style option.
+ */
+const SECURED_KEYS = [
+  'secure',
+  'securityLevel',
+  'startOnLoad',
+  'maxTextSize',
+  'maxEdges',
+  'suppressErrorRendering',
+  'theme',
+  'themeVariables',
+  'look',
+  'darkMode',
+  'fontFamily',
+  'altFontFamily',
+  'fontSize',
+];
+
+let api: DiagramApi | null = null;
+
+function isDiagramApi(value: unknown): value is DiagramApi {
+  const v = value as Partial<DiagramApi> | null;
+  return !!v && typeof v.initialize === 'function' && typeof v.render === 'function';
+}
+
+/** Whether the diagram renderer is loaded. */
+export function isDiagramRendererLoaded(): boolean {
+  return api !== null;
+}
+
+/** Loads and configures the diagram renderer; resolves false when it cannot be loaded. */
+export async function loadDiagramRenderer(): Promise<boolean> {
+  if (api) return true;
+  const namespace = (await loadModule(MODULE)) as { default?: unknown } | null;
+  const candidate = namespace?.default;
+  if (!isDiagramApi(candidate)) return false;
+  try {
+    candidate.initialize({
+      startOnLoad: false,
+      securityLevel: 'strict',
+      suppressErrorRendering: true,
+      secure: SECURED_KEYS,
+    });
+  } catch {
+    return false;
+  }
+  api = candidate;
+  return true;
+}
+
+/** A fresh element id for a drawing: "mermaid-" and random base-36 digits. */
+export function diagramId(): string {
+  return `mermaid-${Math.random().toString(36).slice(2, 12)}`;
+}
+
+/**
+ * Draws `source` under `id` and gives the cleaned drawing, or null when the source is not a
+ * diagram the renderer can draw or the renderer is not loaded.
+ */
+export async function renderDiagram(
+  source: string,
+  id: string,
+  dark: boolean,
+): Promise<DocumentFragment | null> {
+  if (!api) return null;
+  try {
+    const { svg } = await api.render(id, source, { config: { theme: dark ? 'dark' : 'default' } });
+    if (typeof svg !== 'string' || !svg) return null;
+    return sanitizedDiagramFragment(svg);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,169 @@
+// The one adapter of the page's sanitizer (DOMPurify). Markup from outside (replies, the claim
+// notice, diagram drawings) passes through here as the last step before it is shown; what comes out
+// is inserted as it is, never edited as a string afterwards.
+
+import type { Config, DOMPurify } from 'dompurify';
+
+interface SanitizerGlobal {
+  DOMPurify?: DOMPurify;
+}
+
+/** Elements removed beyond the sanitizer's defaults: they leave or restyle the client. */
+const FORBIDDEN_TAGS = [
+  'form',
+  'select',
+  'option',
+  'optgroup',
+  'textarea',
+  'datalist',
+  'output',
+  'fieldset',
+  'legend',
+  'style',
+  'meta',
+  'base',
+  'link',
+  'title',
+];
+
+/** Attributes that submit or retarget forms. */
+const FORBIDDEN_ATTRIBUTES = [
+  'action',
+  'formaction',
+  'form',
+  'formmethod',
+  'formtarget',
+  'formenctype',
+  'formnovalidate',
+];
+
+const MARKUP_CONFIG: Config = {
+  FORCE_BODY: true,
+  FORBID_TAGS: FORBIDDEN_TAGS,
+  FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
+};
+
+/** Diagram drawings keep their own style element and their HTML labels. */
+const DIAGRAM_CONFIG: Config = {
+  FORCE_BODY: true,
+  USE_PROFILES: { svg: true, svgFilters: true, html: true },
+  ADD_TAGS: ['style', 'foreignObject'],
+  FORBID_TAGS: FORBIDDEN_TAGS.filter((tag) => tag !== 'style'),
+  FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
+};
+
+/** Ids that the client looks its own elements up by; markup from outside never gets them. */
+const RESERVED_ID = /^(msg-|mermaid-|streaming-indicator$)/;
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+interface Instances {
+  library: DOMPurify;
+  markup: DOMPurify;
+  diagram: DOMPurify;
+}
+
+let instances: Instances | null = null;
+
+function library(): DOMPurify | null {
+  const lib = (window as unknown as SanitizerGlobal).DOMPurify;
+  return typeof lib === 'function' && typeof lib.sanitize === 'function' && lib.isSupported ? lib : null;
+}
+
+/** Whether markup from outside can be shown at all; without the sanitizer it is shown as text. */
+export function isSanitizerAvailable(): boolean {
+  return library() !== null;
+}
+
+function isReservedId(value: string): boolean {
+  if (RESERVED_ID.test(value)) return true;
+  const existing = document.getElementById(value);
+  return existing !== null && !existing.closest('.message-surface, .claim-notice');
+}
+
+/** The client's own copy button, as the code-block form makes it. */
+function isCopyButton(node: Element): boolean {
+  return (
+    node.getAttribute('class') === 'code-copy-btn' &&
+    node.getAttribute('type') === 'button' &&
+    node.parentElement?.getAttribute('class') === 'code-block-wrapper'
+  );
+}
+
+/** A task-list box: a checkbox that cannot be changed and belongs to no form. */
+function isTaskCheckbox(node: Element): boolean {
+  return node.getAttribute('type') === 'checkbox' && node.hasAttribute('disabled');
+}
+
+/** Removes `node`, keeping its content in its place, as the sanitizer does for disallowed tags. */
+function removeKeepingContent(node: Element): void {
+  const parent = node.parentNode;
+  if (!parent) return;
+  while (node.firstChild) parent.insertBefore(node.firstChild, node);
+  node.remove();
+}
+
+function installHooks(instance: DOMPurify, reserveIds: boolean): void {
+  instance.addHook('uponSanitizeElement', (node, data) => {
+    if (!(node instanceof Element) || node.namespaceURI !== 'http://www.w3.org/1999/xhtml') return;
+    if (data.tagName === 'button' && !isCopyButton(node)) removeKeepingContent(node);
+    else if (data.tagName === 'input' && !isTaskCheckbox(node)) node.remove();
+  });
+  instance.addHook('uponSanitizeAttribute', (node, data) => {
+    if (reserveIds && (data.attrName === 'id' || data.attrName === 'name') && isReservedId(data.attrValue)) {
+      data.keepAttr = false;
+    }
+    const tag = node.localName;
+    if (tag === 'input' && !['type', 'checked', 'disabled'].includes(data.attrName)) data.keepAttr = false;
+    if (tag === 'button' && !['type', 'class'].includes(data.attrName)) data.keepAttr = false;
+  });
+  // Links open in a new browsing context without a way back to the client.
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    const tag = node.localName;
+    const isSvg = node.namespaceURI === SVG_NS;
+    if (isSvg ? tag === 'a' : tag === 'a' || tag === 'area') {
+      if (node.hasAttribute('href') || node.hasAttribute('xlink:href')) {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
+    }
+  });
+}
+
+function sanitizers(): Instances | null {
+  const lib = library();
+  if (!lib) return null;
+  if (instances && instances.library === lib) return instances;
+  const markup = lib(window);
+  const diagram = lib(window);
+  installHooks(markup, true);
+  // A drawing's ids all begin with the id the diagram pass gave it.
+  installHooks(diagram, false);
+  instances = { library: lib, markup, diagram };
+  return instances;
+}
+
+/**
+ * Cleans markup from outside and gives it as nodes ready to insert, or null when the sanitizer is
+ * absent. Scripts, event handlers, script URLs, frames, forms, style sheets and page-level
+ * elements are removed; inline SVG and MathML stay.
+ */
+export function sanitizedFragment(html: string): DocumentFragment | null {
+  const s = sanitizers();
+  if (!s) return null;
+  return s.markup.sanitize(html, { ...MARKUP_CONFIG, RETURN_DOM_FRAGMENT: true });
+}
+
+/** Cleans markup from outside as `sanitizedFragment` does and gives it as text, or null. */
+export function sanitizedHtml(html: string): string | null {
+  const s = sanitizers();
+  if (!s) return null;
+  return s.markup.sanitize(html, MARKUP_CONFIG);
+}
+
+/** Cleans a diagram drawing (SVG markup) again before it is shown, keeping its style element. */
+export function sanitizedDiagramFragment(svg: string): DocumentFragment | null {
+  const s = sanitizers();
+  if (!s) return null;
+  return s.diagram.sanitize(svg, { ...DIAGRAM_CONFIG, RETURN_DOM_FRAGMENT: true });
+}

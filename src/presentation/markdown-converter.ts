@@ -1,0 +1,124 @@
+// The one adapter of the page's Markdown converter (marked): the converter options, the client's
+// code-block form, and the lexer and parser that the incremental redraw drives block by block.
+
+import type { MarkedOptions, Token, TokenizerAndRendererExtension, Tokens, TokensList } from 'marked';
+import { t } from '../appearance';
+import { escapeAttribute, escapeHtml } from './escape-html';
+
+type MarkedLibrary = typeof import('marked');
+
+interface MarkedGlobal {
+  marked?: MarkedLibrary;
+}
+
+/** One configured converter: normal mode for replies, safe mode for the person's own text. */
+export interface MarkdownConverter {
+  lex(src: string, links?: TokensList['links']): TokensList;
+  parse(tokens: Token[]): string;
+}
+
+function library(): MarkedLibrary | null {
+  const lib = (window as unknown as MarkedGlobal).marked;
+  return lib && typeof lib.Marked === 'function' && typeof lib.Lexer === 'function' ? lib : null;
+}
+
+/** Whether the Markdown converter is loaded. */
+export function isConverterAvailable(): boolean {
+  return library() !== null;
+}
+
+/**
+ * The client's code-block form: a wrapper holding the preformatted code, marked with the
+ * highlighter's class and the fence's language, and the copy button. `code` is already escaped.
+ */
+export function codeBlockHtml(escapedCode: string, lang: string | undefined): string {
+  const name = (lang ?? '').trim().match(/^\S*/)?.[0] ?? '';
+  const classes = name ? `hljs language-${escapeAttribute(name)}` : 'hljs';
+  return (
+    `<div class="code-block-wrapper"><pre><code class="${classes}">${escapedCode}</code></pre>` +
+    `<button type="button" class="code-copy-btn">${escapeHtml(t('copy'))}</button></div>\n`
+  );
+}
+
+/**
+ * Where the math that begins `src` with `delimiter` ends, as the math typesetter's scan finds it:
+ * the next delimiter outside braces, skipping escaped characters. -1 when it does not end.
+ */
+export function mathEnd(src: string, delimiter: string): number {
+  let braces = 0;
+  for (let i = delimiter.length; i < src.length; i++) {
+    if (braces <= 0 && src.startsWith(delimiter, i)) return i;
+    const c = src[i];
+    if (c === '\\') i++;
+    else if (c === '{') braces++;
+    else if (c === '}') braces--;
+  }
+  return -1;
+}
+
+/**
+ * Keeps TeX between "$$" or "$" exactly as written, so that the Markdown conversion does not eat
+ * its backslashes, underscores and line breaks before the math typesetter reads it.
+ */
+const mathSource: TokenizerAndRendererExtension = {
+  name: 'mathSource',
+  level: 'inline',
+  start: (src: string) => {
+    const at = src.indexOf('$');
+    return at < 0 ? undefined : at;
+  },
+  tokenizer(src: string) {
+    if (!src.startsWith('$')) return undefined;
+    const delimiter = src.startsWith('$$') ? '$$' : '$';
+    const end = mathEnd(src, delimiter);
+    if (end < 0) return undefined;
+    const raw = src.slice(0, end + delimiter.length);
+    return { type: 'mathSource', raw, text: raw };
+  },
+  renderer: (token) => escapeHtml(token.raw),
+};
+
+function converterOptions(lib: MarkedLibrary, safeMode: boolean): MarkedOptions {
+  const instance = new lib.Marked();
+  instance.use({
+    gfm: true,
+    breaks: true,
+    pedantic: false,
+    renderer: {
+      // In safe mode the whole text was escaped before conversion, so code is escaped once only.
+      code: ({ text, lang, escaped }: Tokens.Code) =>
+        codeBlockHtml(safeMode || escaped ? text : escapeHtml(text), lang),
+      ...(safeMode ? { codespan: ({ text }: Tokens.Codespan) => `<code>${text}</code>` } : {}),
+    },
+    extensions: safeMode ? [] : [mathSource],
+  });
+  return instance.defaults;
+}
+
+const converters = new WeakMap<MarkedLibrary, { normal: MarkdownConverter; safe: MarkdownConverter }>();
+
+function makeConverter(lib: MarkedLibrary, safeMode: boolean): MarkdownConverter {
+  const options = converterOptions(lib, safeMode);
+  return {
+    lex(src, links) {
+      const lexer = new lib.Lexer(options);
+      if (links) Object.assign(lexer.tokens.links, links);
+      return lexer.lex(src);
+    },
+    parse(tokens) {
+      return lib.Parser.parse(tokens, options);
+    },
+  };
+}
+
+/** The converter for a mode, or null when the Markdown converter is not loaded. */
+export function markdownConverter(safeMode: boolean): MarkdownConverter | null {
+  const lib = library();
+  if (!lib) return null;
+  let pair = converters.get(lib);
+  if (!pair) {
+    pair = { normal: makeConverter(lib, false), safe: makeConverter(lib, true) };
+    converters.set(lib, pair);
+  }
+  return safeMode ? pair.safe : pair.normal;
+}
