@@ -5,19 +5,25 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from './config.js';
 import { configFromEnv } from './config.js';
+import { sessionCheck } from './auth/session-check.js';
 import { openDatabase, type Db } from './db/database.js';
 import { ERRORS, ServiceError } from './errors.js';
-import { assistantChatOptions } from './assistant/index.js';
+import { chatRouteOptions } from './assistant/index.js';
 import { chatRoutes, type ChatRouteOptions } from './routes/chat.js';
+import { authRoutes } from './routes/auth.js';
+import { clientRoutes } from './routes/client.js';
 import { i18nRoutes } from './routes/i18n.js';
 import { nodeRoutes } from './routes/nodes.js';
 import { staticRoutes } from './routes/static.js';
+import { webauthnRoutes } from './routes/webauthn.js';
 import { SECURITY_HEADERS } from './security.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: ServiceConfig;
+    /** The service's clock in milliseconds since the epoch; tests may move it. */
+    now: () => number;
   }
 }
 
@@ -29,6 +35,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** The chat endpoints' assistant, owner and session check. */
   chat?: ChatRouteOptions;
+  /** The clock; the platform's by default, read at every use. */
+  now?: () => number;
 }
 
 const DEFAULT_PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public');
@@ -51,6 +59,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const db = options.db ?? openDatabase(config.dbPath);
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('now', options.now ?? (() => Date.now()));
+  app.decorate('requireSession', sessionCheck(app));
+  app.decorateRequest('user', undefined);
+  app.decorateRequest('authSession', undefined);
   if (!options.db) app.addHook('onClose', async () => db.close());
 
   app.addHook('onRequest', async (_request, reply) => {
@@ -88,8 +100,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   await app.register(i18nRoutes);
-  await app.register(chatRoutes, { ...assistantChatOptions(config), ...options.chat });
+  await app.register(chatRoutes, { ...chatRouteOptions(app), ...options.chat });
   await app.register(nodeRoutes);
+  await app.register(webauthnRoutes);
+  await app.register(authRoutes);
+  await app.register(clientRoutes);
   await app.register(staticRoutes, { publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR });
   return app;
 }

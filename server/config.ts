@@ -5,6 +5,8 @@ export interface ServiceConfig {
   host: string;
   dbPath: string;
   visaMs: number;
+  /** Passkey options requests allowed per client address and minute. */
+  optionsRateLimit: number;
   rpId: string | undefined;
   origin: string | undefined;
   aiBaseUrl: string | undefined;
@@ -43,6 +45,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     host: env['HOST'] || 'localhost',
     dbPath: env['ZUVI_DB'] || './data/zuvi.db',
     visaMs: parseInteger(env['ZUVI_VISA_MS'], 15000, 'ZUVI_VISA_MS'),
+    optionsRateLimit: parseInteger(env['ZUVI_OPTIONS_RATE_LIMIT'], 30, 'ZUVI_OPTIONS_RATE_LIMIT'),
     rpId: env['ZUVI_RP_ID'] || undefined,
     origin: env['ZUVI_ORIGIN'] || undefined,
     aiBaseUrl: env['ZUVI_AI_BASE_URL'] || undefined,

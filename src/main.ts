@@ -48,6 +48,21 @@ import {
   openNewestConversation,
   startConversations,
 } from './conversations';
+import {
+  base64urlToUint8Array,
+  ensureClientDID,
+  getDeviceId,
+  hideLoginOverlay,
+  initLoginOverlay,
+  initVisibilityListener,
+  initZUVIIdentity,
+  showLoginOverlay,
+  startRenewTimer,
+  stopRenewTimer,
+  uint8ArrayToBase64url,
+  webauthnLogin,
+  webauthnRegister,
+} from './session';
 
 // 1. The fingerprint layer wraps the platform's fetch before anything else can request.
 installFingerprintLayer();
@@ -79,6 +94,14 @@ installResizeRule();
 // 11. Bearer layer around the current fetch, then the socket layer.
 installBearerAndSocketLayers();
 
+// 12. The login screens, with the restore of a stored session: its check request goes out now.
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', () => initLoginOverlay());
+else initLoginOverlay();
+
+// 13. Visibility changes lock the visa when the page is hidden and renew it when it is shown.
+initVisibilityListener();
+
 // 14. The offline worker, whatever the page's scheme; a failure is ignored.
 registerServiceWorker();
 
@@ -106,6 +129,16 @@ exposeOnWindow({
   escapeHtml,
   renderBlocks,
   postProcessContent,
+  showLoginOverlay,
+  hideLoginOverlay,
+  startRenewTimer,
+  stopRenewTimer,
+  webauthnLogin,
+  webauthnRegister,
+  uint8ArrayToBase64url,
+  base64urlToUint8Array,
+  getDeviceId,
+  ensureClientDID,
 });
 
 // The conversation store, the new-chat button and the conversation operations that the page names;
@@ -119,6 +152,12 @@ async function mainInit(): Promise<void> {
 
   // 3. Settings panel; also starts following the system language and applies the current one.
   initSettings();
+
+  // 6. The local identity, waited for.
+  await initZUVIIdentity();
+
+  // 7. The client registration, left to finish in the background.
+  void ensureClientDID();
 
   // 8. Open the most recently updated conversation, or create one when there is none.
   await openNewestConversation();

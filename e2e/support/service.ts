@@ -19,7 +19,16 @@ export interface RunningService {
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: 'localhost', ZUVI_DB: ':memory:', LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: 'localhost',
+      ZUVI_DB: ':memory:',
+      LOG_LEVEL: 'warn',
+      // Every test signs in; one service serves a whole worker's tests.
+      ZUVI_OPTIONS_RATE_LIMIT: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -4,7 +4,7 @@
 import type { ServiceConfig } from '../config.js';
 import { createRateLimiter, rateLimitHandler } from '../rate-limit.js';
 import { REBUILD_MESSAGE, type ChatRouteOptions, type ReplyStream } from '../routes/chat.js';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createBuiltinAssistant, type BuiltinAssistantOptions } from './builtin-assistant.js';
 import { createUpstreamAssistant } from './upstream-assistant.js';
 import type { Assistant } from './types.js';
@@ -36,17 +36,25 @@ export function replyStreamOf(assistant: Assistant): ReplyStream {
     assistant.reply([...context, { role: 'user', content: message }], signal);
 }
 
-/** The chat endpoints' assistant and per-token rate limit, as `config` sets them. */
-export function assistantChatOptions(
-  config: ServiceConfig,
+/**
+ * The chat endpoints' options for `app`: its assistant as `config` sets it, the session check
+ * (401) and then the per-token rate limit (429) before both endpoints, and the signed-in user as
+ * the owner of the contexts.
+ */
+export function chatRouteOptions(
+  app: FastifyInstance,
   builtin: BuiltinAssistantOptions = {},
-): Pick<ChatRouteOptions, 'replyStream' | 'preHandler'> {
-  const limit = rateLimitHandler(createRateLimiter({ perMinute: config.rateLimitPerMinute }));
+): Pick<ChatRouteOptions, 'replyStream' | 'preHandler' | 'ownerOf'> {
+  const limit = rateLimitHandler(createRateLimiter({ perMinute: app.config.rateLimitPerMinute }));
   // Only messages to answer count; the check and the rebuild come with opening a conversation.
   async function limitMessages(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     if (request.routeOptions.url !== '/api/chat/stream') return;
     if ((request.body as { message?: unknown } | undefined)?.message === REBUILD_MESSAGE) return;
     await limit(request, reply);
   }
-  return { replyStream: replyStreamOf(assistantFromConfig(config, builtin)), preHandler: limitMessages };
+  return {
+    replyStream: replyStreamOf(assistantFromConfig(app.config, builtin)),
+    preHandler: [app.requireSession, limitMessages],
+    ownerOf: (request) => (request.user ? String(request.user.id) : null),
+  };
 }

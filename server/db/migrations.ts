@@ -31,4 +31,56 @@ export const MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (context_id, seq)
       ) WITHOUT ROWID;`,
   },
+  {
+    // Accounts with their passkeys, bearer sessions (token digests only), pending passkey
+    // challenges and registered client installations.
+    name: 'accounts',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        webauthn_user_id TEXT NOT NULL UNIQUE,
+        username TEXT NOT NULL,
+        role TEXT NOT NULL DEFAULT 'user',
+        zuvi_address TEXT,
+        pay_balance INTEGER NOT NULL DEFAULT 0,
+        client_did TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE passkeys (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        public_key BLOB NOT NULL,
+        counter INTEGER NOT NULL,
+        transports TEXT NOT NULL DEFAULT '[]',
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER
+      );
+      CREATE INDEX passkeys_user ON passkeys(user_id);
+      CREATE TABLE sessions (
+        id INTEGER PRIMARY KEY,
+        lookup TEXT NOT NULL,
+        token_hash BLOB NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        visa_until INTEGER NOT NULL,
+        locked_at INTEGER
+      );
+      CREATE INDEX sessions_lookup ON sessions(lookup);
+      CREATE INDEX sessions_visa ON sessions(visa_until);
+      CREATE TABLE webauthn_challenges (
+        handle TEXT PRIMARY KEY,
+        kind TEXT NOT NULL CHECK (kind IN ('login', 'registration')),
+        challenge TEXT NOT NULL,
+        csrf_hash BLOB NOT NULL,
+        username TEXT,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX webauthn_challenges_expiry ON webauthn_challenges(expires_at);
+      CREATE TABLE clients (
+        did TEXT PRIMARY KEY,
+        download_id TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

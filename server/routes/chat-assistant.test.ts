@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type AppOptions } from '../app.js';
 import { builtinReplyFor, createBuiltinAssistant, replyStreamOf } from '../assistant/index.js';
+import { createSessionForTests } from '../testing/sessions.js';
 
 const closers: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -24,7 +25,15 @@ async function start(options: AppOptions = {}): Promise<FastifyInstance> {
 /** The built-in assistant without its pauses. */
 const instant = { replyStream: replyStreamOf(createBuiltinAssistant({ pieceDelayMs: () => 0 })) };
 
-function ask(app: FastifyInstance, message: string, conversationId = 'conv-1', headers = {}) {
+/** One signed-in account per app, made on first use. */
+const signedIn = new WeakMap<FastifyInstance, Record<string, string>>();
+function session(app: FastifyInstance): Record<string, string> {
+  let headers = signedIn.get(app);
+  if (!headers) signedIn.set(app, (headers = { authorization: createSessionForTests(app).authorization }));
+  return headers;
+}
+
+function ask(app: FastifyInstance, message: string, conversationId = 'conv-1', headers = session(app)) {
   return app.inject({
     method: 'POST',
     url: '/api/chat/stream',
@@ -83,17 +92,38 @@ describe('the chat stream with the built-in assistant', () => {
     expect(text).toBe(builtinReplyFor('show me a table'));
   });
 
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { authorization: 'Bearer ' + 'y'.repeat(43) }],
+  ])('answers 401 for %s, to messages, rebuilds and checks alike', async (_name, headers) => {
+    const app = await start({ chat: instant });
+    expect((await ask(app, 'hello', 'c', headers)).statusCode).toBe(401);
+    const check = await app.inject({
+      method: 'POST',
+      url: '/api/chat/check',
+      payload: { conversationId: 'c' },
+      headers,
+    });
+    expect(check.statusCode).toBe(401);
+    expect(check.json()).toMatchObject({ code: 'UNAUTHORIZED' });
+  });
+
   it('refuses a body without a conversation or message with 400 and says which', async () => {
     const app = await start({ chat: instant });
-    const res = await app.inject({ method: 'POST', url: '/api/chat/stream', payload: { message: 'x' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/chat/stream',
+      payload: { message: 'x' },
+      headers: session(app),
+    });
     expect(res.statusCode).toBe(400);
     expect((res.json() as { error: string }).error).toMatch(/conversationId/);
   });
 
   it('answers 429 once a token has used its messages; checks and rebuilds do not count', async () => {
     const app = await start({ config: { rateLimitPerMinute: 2 }, chat: instant });
-    const a = { authorization: 'Bearer aaaaaaaaaaaaaaaaaaaaaaaa' };
-    const b = { authorization: 'Bearer bbbbbbbbbbbbbbbbbbbbbbbb' };
+    const a = { authorization: createSessionForTests(app).authorization };
+    const b = { authorization: createSessionForTests(app).authorization };
     for (let i = 0; i < 3; i++) {
       await app.inject({
         method: 'POST',
@@ -131,6 +161,9 @@ describe('the chat stream with an upstream', () => {
         { role: 'user', content: 'and again' },
       ],
     ]);
+    // Another account's conversation of the same id has its own context.
+    await ask(app, 'someone else', 'conv-1', { authorization: createSessionForTests(app).authorization });
+    expect(up.asked.at(-1)).toEqual([{ role: 'user', content: 'someone else' }]);
     // A rebuild replaces the context that the next message is answered in.
     await app.inject({
       method: 'POST',
@@ -140,6 +173,7 @@ describe('the chat stream with an upstream', () => {
         conversationId: 'conv-1',
         history: [{ role: 'user', content: 'old' }],
       },
+      headers: session(app),
     });
     await ask(app, 'next');
     expect(up.asked.at(-1)).toEqual([
@@ -184,7 +218,7 @@ describe('the chat stream with an upstream', () => {
     const client = new AbortController();
     const res = await fetch(`http://127.0.0.1:${port}/api/chat/stream`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...session(app) },
       body: JSON.stringify({ message: 'go', conversationId: 'c' }),
       signal: client.signal,
     });

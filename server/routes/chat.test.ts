@@ -16,7 +16,9 @@ afterEach(async () => {
 });
 
 async function start(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = await buildApp(options);
+  // The endpoints themselves, without the session check and rate limit that the app puts before
+  // them (those are tested with the assistant, in chat-assistant.test.ts).
+  const app = await buildApp({ ...options, chat: { preHandler: [], ownerOf: () => null, ...options.chat } });
   apps.push(app);
   return app;
 }

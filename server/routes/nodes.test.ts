@@ -4,8 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { demoReply, nodeTargets, withoutTargets } from '../nodes/index.js';
+import { createSessionForTests } from '../testing/sessions.js';
 
 let app: FastifyInstance;
+let authorization: string;
 let hooks: Server;
 const received: unknown[] = [];
 
@@ -44,6 +46,7 @@ beforeAll(async () => {
       rateLimitPerMinute: 1000,
     },
   });
+  authorization = createSessionForTests(app).authorization;
 });
 afterAll(async () => {
   await app.close();
@@ -51,7 +54,7 @@ afterAll(async () => {
   await new Promise((r) => hooks.close(r));
 });
 
-function send(body: unknown, headers: Record<string, string> = {}) {
+function send(body: unknown, headers: Record<string, string> = { authorization }) {
   return app.inject({ method: 'POST', url: '/api/zuvi/frontend-send', payload: body as object, headers });
 }
 
@@ -128,22 +131,38 @@ describe('POST /api/zuvi/frontend-send', () => {
   });
 });
 
+describe('the session of frontend-send', () => {
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { authorization: 'Bearer ' + 'x'.repeat(43) }],
+    ['a malformed header', { authorization: 'Basic abc' }],
+  ])('answers 401 for %s, before anything is delivered', async (_name, headers) => {
+    received.length = 0;
+    const res = await send({ content: '@weather now' }, headers);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ success: false, code: 'UNAUTHORIZED' });
+    expect(received).toEqual([]);
+  });
+});
+
 describe('rate limiting of frontend-send', () => {
   it('answers 429 with Retry-After once a token has used its requests, other tokens unaffected', async () => {
     const limited = await buildApp({ config: { rateLimitPerMinute: 2 } });
-    const call = (token: string) =>
+    const a = createSessionForTests(limited).authorization;
+    const b = createSessionForTests(limited).authorization;
+    const call = (authorization: string) =>
       limited.inject({
         method: 'POST',
         url: '/api/zuvi/frontend-send',
         payload: { content: '@echo hi' },
-        headers: { authorization: `Bearer ${token}` },
+        headers: { authorization },
       });
-    expect((await call('a')).statusCode).toBe(200);
-    expect((await call('a')).statusCode).toBe(200);
-    const refused = await call('a');
+    expect((await call(a)).statusCode).toBe(200);
+    expect((await call(a)).statusCode).toBe(200);
+    const refused = await call(a);
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await call('b')).statusCode).toBe(200);
+    expect((await call(b)).statusCode).toBe(200);
     await limited.close();
   });
 });

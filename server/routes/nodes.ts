@@ -8,7 +8,7 @@ import { createRateLimiter, rateLimitHandler } from '../rate-limit.js';
 
 export interface NodeRoutesOptions {
   network?: NodeNetwork;
-  /** Runs before the handler, after the rate limit: the session check. */
+  /** The session check (401), before the rate limit; the app's own by default. */
   requireSession?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
 
@@ -36,7 +36,7 @@ export async function nodeRoutes(app: FastifyInstance, options: NodeRoutesOption
   const network =
     options.network ?? createNodeNetwork({ webhooks: app.config.nodes, timeoutMs: app.config.nodeTimeoutMs });
   const limiter = createRateLimiter({ perMinute: app.config.rateLimitPerMinute });
-  const preHandler = [...(options.requireSession ? [options.requireSession] : []), rateLimitHandler(limiter)];
+  const preHandler = [options.requireSession ?? app.requireSession, rateLimitHandler(limiter)];
 
   app.post<{ Body: FrontendSendBody }>(
     '/api/zuvi/frontend-send',

@@ -12,3 +12,4 @@ export {
   translationTable,
 } from './i18n';
 export { initSettings, toggleSettingsPanel, updateSettingsUI } from './settings-panel';
+export { updateSettingsUserInfo } from './user-info';

@@ -1,0 +1,315 @@
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './support/fixtures.js';
+import { addVirtualAuthenticator } from './support/authenticator.js';
+import { startService, type RunningService } from './support/service.js';
+import { openWorkspace } from './support/workspace.js';
+
+test.use({ locale: 'en-US' });
+
+const HINT = 'Please ensure your device has fingerprint, face recognition, or PIN set up';
+
+/** Requests to `path` made by `page` from now on. */
+function requestsTo(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === path) seen.push(request);
+  });
+  return seen;
+}
+
+async function storedToken(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('zuvi_token'));
+}
+
+async function currentUsername(page: Page): Promise<string> {
+  // Through the page's own request layers, which add the stored token.
+  return page.evaluate(async () => {
+    const res = await fetch('/api/auth/me');
+    return ((await res.json()) as { user: { username: string } }).user.username;
+  });
+}
+
+/** Makes the page report itself hidden or visible, as switching away from its tab does. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test.describe('creating a passkey', () => {
+  test('Generate Key shows its success for 800 ms, then reveals the workspace and the label returns', async ({
+    page,
+    problems,
+  }) => {
+    await addVirtualAuthenticator(page);
+    await page.goto('/');
+    await expect(page.locator('body')).toHaveClass(/i18n-done/);
+    await expect(page.locator('.workspace')).toBeHidden();
+    await page.locator('#loginBtnCreate').click();
+    await expect(page.locator('#createKeyOverlay')).toHaveClass(/visible/);
+    await expect(page.locator('#loginOverlay')).toBeHidden();
+    await page.locator('#createKeyNameInput').fill('laptop');
+    await page.evaluate(() => {
+      const marks: Record<string, number> = {};
+      (window as unknown as { __marks: typeof marks }).__marks = marks;
+      const btn = document.getElementById('generateKeyBtn')!;
+      new MutationObserver(() => {
+        if (btn.textContent === 'Created' && !marks['success']) marks['success'] = performance.now();
+      }).observe(btn, { childList: true, characterData: true, subtree: true });
+      const ws = document.querySelector('.workspace')!;
+      new MutationObserver(() => {
+        if (ws.classList.contains('auth-verified') && !marks['revealed'])
+          marks['revealed'] = performance.now();
+      }).observe(ws, { attributes: true });
+    });
+    const verify = page.waitForRequest('**/api/webauthn/register/verify');
+    await page.locator('#generateKeyBtn').click();
+    await expect(page.locator('#generateKeyBtn')).toHaveText('Created');
+    await expect(page.locator('#generateKeyBtn')).toBeDisabled();
+    await expect(page.locator('.workspace')).toBeVisible();
+    const marks = await page.evaluate(
+      () => (window as unknown as { __marks: Record<string, number> }).__marks,
+    );
+    expect(marks['revealed']! - marks['success']!).toBeGreaterThanOrEqual(790);
+    expect(marks['revealed']! - marks['success']!).toBeLessThan(2000);
+    await expect(page.locator('#createKeyOverlay')).toBeHidden();
+    await expect(page.locator('#generateKeyBtn')).toHaveText('Generate Key');
+    await expect(page.locator('#generateKeyBtn')).toBeEnabled();
+    expect((await verify).postDataJSON()).toMatchObject({
+      userId: expect.any(String),
+      csrfToken: expect.any(String),
+    });
+    expect(await currentUsername(page)).toBe('ZUVI-laptop');
+    expect(await storedToken(page)).toMatch(/"token":"[A-Za-z0-9_-]{43}"/);
+    expect(problems.pageErrors).toEqual([]);
+    expect(problems.cspViolations).toEqual([]);
+  });
+
+  test('the registration verify body carries clientDID only when one is stored', async ({ page }) => {
+    await addVirtualAuthenticator(page);
+    // The client registration is held back, so nothing is stored when the passkey is made.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/client/register', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    const first = page.waitForRequest('**/api/webauthn/register/verify');
+    await page.locator('#loginBtnCreate').click();
+    await page.locator('#generateKeyBtn').click();
+    expect(Object.keys((await first).postDataJSON() as object).sort()).toEqual([
+      'csrfToken',
+      'response',
+      'userId',
+    ]);
+    await expect(page.locator('.workspace')).toBeVisible();
+
+    const registered = page.waitForResponse('**/api/client/register');
+    release();
+    const { did } = (await (await registered).json()) as { did: string };
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('clientDID'))).toBe(did);
+
+    await page.evaluate(() => localStorage.removeItem('zuvi_token'));
+    await page.reload();
+    const second = page.waitForRequest('**/api/webauthn/register/verify');
+    await page.locator('#loginBtnCreate').click();
+    await page.locator('#generateKeyBtn').click();
+    expect((await second).postDataJSON()).toMatchObject({ clientDID: did });
+    await expect(page.locator('.workspace')).toBeVisible();
+  });
+});
+
+test.describe('staying signed in', () => {
+  test('a reload within the visa restores without a prompt while Enter is disabled during the check', async ({
+    page,
+  }) => {
+    await openWorkspace(page);
+    const before = await currentUsername(page);
+    const optionRequests = requestsTo(page, '/api/webauthn/login/options');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/auth/me', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.locator('#loginOverlay')).toBeVisible();
+    await expect(page.locator('#loginBtnEnter')).toBeDisabled();
+    await expect(page.locator('#loginBtnScan')).toBeEnabled();
+    // The other buttons work meanwhile.
+    await page.locator('#loginBtnCreate').click();
+    await expect(page.locator('#createKeyOverlay')).toBeVisible();
+    await page.locator('#createKeyBack').click();
+    await expect(page.locator('#loginOverlay')).toBeVisible();
+    release();
+    await expect(page.locator('.workspace')).toBeVisible();
+    await expect(page.locator('#loginOverlay')).toBeHidden();
+    await expect(page.locator('#loginBtnEnter')).toBeEnabled();
+    expect(optionRequests).toHaveLength(0);
+    expect(await currentUsername(page)).toBe(before);
+  });
+
+  test('hiding the page sends one lock and stops renewing; showing it renews at once, then every 10 s', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openWorkspace(page);
+    const locks = requestsTo(page, '/api/auth/lock');
+    const renewals = requestsTo(page, '/api/auth/renew');
+    await setVisibility(page, 'hidden');
+    await expect.poll(() => locks.length).toBe(1);
+    expect(locks[0]!.headers()['authorization']).toMatch(/^Bearer [A-Za-z0-9_-]{43}$/);
+    await page.clock.fastForward(30_000);
+    await page.waitForTimeout(200);
+    expect(renewals).toHaveLength(0);
+    expect(locks).toHaveLength(1);
+
+    const renewed = page.waitForResponse('**/api/auth/renew');
+    await setVisibility(page, 'visible');
+    expect((await renewed).status()).toBe(200);
+    expect(renewals).toHaveLength(1);
+    await page.clock.fastForward(9_000);
+    await page.waitForTimeout(200);
+    expect(renewals).toHaveLength(1);
+    await page.clock.fastForward(1_000);
+    await expect.poll(() => renewals.length).toBe(2);
+    await expect(page.locator('.workspace')).toBeVisible();
+  });
+});
+
+test.describe('when the visa lapses', () => {
+  let shortVisa: RunningService;
+  test.beforeAll(async () => {
+    shortVisa = await startService({ ZUVI_VISA_MS: '1500' });
+  });
+  test.afterAll(async () => {
+    await shortVisa.stop();
+  });
+
+  test('a refused renewal brings the login screen back and removes the token', async ({ page }) => {
+    await page.clock.install();
+    await openWorkspace(page, `${shortVisa.origin}/`);
+    await page.waitForTimeout(1_700);
+    const refused = page.waitForResponse('**/api/auth/renew');
+    await page.clock.fastForward(10_000);
+    expect((await refused).status()).toBe(401);
+    await expect(page.locator('#loginOverlay')).toBeVisible();
+    await expect(page.locator('.workspace')).toBeHidden();
+    expect(await storedToken(page)).toBeNull();
+  });
+
+  test('Enter after a reload with the visa lapsed signs in again with the same passkey', async ({ page }) => {
+    await openWorkspace(page, `${shortVisa.origin}/`);
+    const username = await currentUsername(page);
+    await page.waitForTimeout(1_700);
+    const check = page.waitForResponse('**/api/auth/me');
+    await page.reload();
+    expect((await check).status()).toBe(401);
+    await expect(page.locator('#loginOverlay')).toBeVisible();
+    await expect(page.locator('#loginBtnEnter')).toBeEnabled();
+    expect(await storedToken(page)).toBeNull();
+
+    await page.locator('#loginBtnEnter').click();
+    await expect(page.locator('.workspace')).toBeVisible();
+    await expect(page.locator('#loginBtnEnter')).toHaveText('Enter');
+    await expect(page.locator('#loginBtnEnter')).toBeEnabled();
+    expect(await currentUsername(page)).toBe(username);
+  });
+});
+
+test.describe('signing in from another device', () => {
+  test('Authorize signs in with the passkey of a hybrid authenticator', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    // The phone: a passkey made there for an account of its own.
+    const phoneContext = await browser.newContext({ locale: 'en-US' });
+    const phone = await phoneContext.newPage();
+    const phoneAuthenticator = await addVirtualAuthenticator(phone);
+    // Signs in with the authenticator already on the page.
+    await openWorkspace(phone, `${baseURL}/`);
+    const username = await currentUsername(phone);
+    const [credential] = await phoneAuthenticator.credentials();
+
+    // This device reaches that passkey only through the hybrid transport.
+    const hybrid = await addVirtualAuthenticator(page, { transport: 'hybrid' });
+    await hybrid.cdp.send('WebAuthn.addCredential', {
+      authenticatorId: hybrid.authenticatorId,
+      credential: credential!,
+    });
+    const options = page.waitForResponse('**/api/webauthn/login/hybrid-options');
+    await page.goto('/');
+    await page.locator('#loginBtnScan').click();
+    expect(((await (await options).json()) as { options: { hints: string[] } }).options.hints).toEqual([
+      'hybrid',
+    ]);
+    await expect(page.locator('.workspace')).toBeVisible();
+    await expect(page.locator('#loginBtnScan')).toHaveText('Authorize');
+    await expect(page.locator('#loginBtnScan')).toBeEnabled();
+    expect(await currentUsername(page)).toBe(username);
+    await phoneContext.close();
+  });
+});
+
+test.describe('a ceremony that does not complete', () => {
+  test('Enter alerts the failure with the device hint, and the button returns', async ({
+    page,
+    problems,
+  }) => {
+    await addVirtualAuthenticator(page); // holds no passkey for this service
+    await page.goto('/');
+    const dialog = page.waitForEvent('dialog');
+    await page.locator('#loginBtnEnter').click();
+    const shown = await dialog;
+    expect(shown.type()).toBe('alert');
+    expect(shown.message()).toMatch(
+      /^Sign-in failed：The operation either timed out or was not allowed\..*\n\n/,
+    );
+    expect(shown.message().endsWith('\n\n' + HINT)).toBe(true);
+    await shown.dismiss();
+    await expect(page.locator('#loginBtnEnter')).toHaveText('Enter');
+    await expect(page.locator('#loginBtnEnter')).toBeEnabled();
+    await expect(page.locator('.workspace')).toBeHidden();
+    expect(problems.consoleErrors.some((line) => line.startsWith('WebAuthn 连通失败:'))).toBe(true);
+  });
+
+  test('Authorize alerts the bare failure', async ({ page }) => {
+    await addVirtualAuthenticator(page, { transport: 'hybrid' });
+    await page.goto('/');
+    const dialog = page.waitForEvent('dialog');
+    await page.locator('#loginBtnScan').click();
+    const shown = await dialog;
+    expect(shown.message()).toMatch(/^The operation either timed out or was not allowed\./);
+    expect(shown.message()).not.toContain(HINT);
+    await shown.dismiss();
+    await expect(page.locator('#loginBtnScan')).toBeEnabled();
+  });
+
+  test('Generate Key alerts the failure with the device hint and stays on the create-key screen', async ({
+    page,
+  }) => {
+    const authenticator = await addVirtualAuthenticator(page);
+    await authenticator.cdp.send('WebAuthn.setUserVerified', {
+      authenticatorId: authenticator.authenticatorId,
+      isUserVerified: false,
+    });
+    await page.goto('/');
+    await page.locator('#loginBtnCreate').click();
+    const dialog = page.waitForEvent('dialog');
+    await page.locator('#generateKeyBtn').click();
+    const shown = await dialog;
+    expect(shown.message()).toMatch(
+      /^Registration failed：The operation either timed out or was not allowed\./,
+    );
+    expect(shown.message().endsWith('\n\n' + HINT)).toBe(true);
+    await shown.dismiss();
+    await expect(page.locator('#generateKeyBtn')).toHaveText('Generate Key');
+    await expect(page.locator('#generateKeyBtn')).toBeEnabled();
+    await expect(page.locator('#createKeyOverlay')).toBeVisible();
+    expect(await storedToken(page)).toBeNull();
+  });
+});

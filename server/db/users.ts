@@ -1,0 +1,53 @@
+// Accounts: one per passkey registration.
+
+import type { Db } from './database.js';
+
+export interface UserRow {
+  id: number;
+  webauthn_user_id: string;
+  username: string;
+  role: string;
+  zuvi_address: string | null;
+  pay_balance: number;
+  client_did: string | null;
+  created_at: number;
+}
+
+/** The `user` of a current-user reply. */
+export interface UserReply {
+  id: number;
+  username: string;
+  role: string;
+  zuviAddress: string | null;
+  payBalance: number;
+}
+
+export interface NewUser {
+  webauthnUserId: string;
+  username: string;
+  clientDid?: string | null;
+  now: number;
+}
+
+/** Creates an account and returns its row. */
+export function createUser(db: Db, user: NewUser): UserRow {
+  const result = db
+    .prepare(`INSERT INTO users (webauthn_user_id, username, client_did, created_at) VALUES (?, ?, ?, ?)`)
+    .run(user.webauthnUserId, user.username, user.clientDid ?? null, user.now);
+  return findUser(db, Number(result.lastInsertRowid))!;
+}
+
+export function findUser(db: Db, id: number): UserRow | undefined {
+  return db.prepare(`SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+}
+
+/** The reply form of an account. */
+export function userReply(row: UserRow): UserReply {
+  return {
+    id: row.id,
+    username: row.username,
+    role: row.role,
+    zuviAddress: row.zuvi_address,
+    payBalance: row.pay_balance,
+  };
+}

@@ -1,0 +1,41 @@
+// Setting up the sign-in after a verified passkey ceremony: keep the token, fetch and adopt the
+// user, open the live channels for the login kinds, and start the visa renewal.
+
+import { saveToken, type CurrentUser } from '../core';
+import { adoptUser, isCurrentUserReply, requestCurrentUser, startLiveChannels } from './current-user';
+import { startRenewTimer } from './visa-renewal';
+
+/** Which ceremony verified the sign-in. */
+export type SignInKind = 'login' | 'cross-device' | 'registration';
+
+async function fetchUser(
+  token: string,
+  kind: SignInKind,
+  request: typeof fetch,
+): Promise<CurrentUser | null> {
+  try {
+    const res = await requestCurrentUser(token, request);
+    if (!res.ok) return null;
+    const body: unknown = await res.json();
+    return isCurrentUserReply(body) ? body.user : null;
+  } catch (err) {
+    if (kind === 'login') console.error('Failed to fetch user info after login:', err);
+    else if (kind === 'registration') console.warn('Failed to fetch user info after register:', err);
+    return null;
+  }
+}
+
+/** Sets up the sign-in for `token`; never fails, whatever becomes of the current-user request. */
+export async function setUpSignIn(
+  token: string,
+  kind: SignInKind,
+  request: typeof fetch = fetch,
+): Promise<void> {
+  saveToken(token);
+  const user = await fetchUser(token, kind, request);
+  if (user) {
+    adoptUser(user);
+    if (kind !== 'registration') startLiveChannels();
+  }
+  startRenewTimer(request);
+}
