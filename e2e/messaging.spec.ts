@@ -14,6 +14,12 @@ async function send(page: Page, text: string): Promise<void> {
   await input.press('Enter');
 }
 
+/** Reloads the page; the stored session is restored and the workspace shows again. */
+async function reopen(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('.workspace.auth-verified').waitFor({ state: 'visible' });
+}
+
 /** Records, at every change of the newest reply, its text length and whether math is typeset. */
 async function watchReplies(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -66,8 +72,7 @@ test.describe('the stream route', () => {
       expect(whileStreaming[i]!.length).toBeGreaterThan(whileStreaming[i - 1]!.length);
     }
 
-    await page.reload();
-    await openWorkspace(page, page.url());
+    await reopen(page);
     await expect(page.locator('.message.user')).toHaveText(['some math please']);
     await expect(page.locator('.message.peer .katex').first()).toBeVisible();
     expect(problems.pageErrors).toEqual([]);
@@ -115,12 +120,11 @@ test.describe('with a rate limit of one message a minute', () => {
   test('shows the rate-limited text in a bubble that is not kept', async ({ page }) => {
     await openWorkspace(page, `${service.origin}/`);
     await send(page, 'hello');
-    await expect(page.locator('.message.peer').last()).toContainText('built-in assistant');
-    await expect(page.locator('#sendBtn')).toBeDisabled();
+    // The whole greeting has arrived: the send is over.
+    await expect(page.locator('.message.peer').last()).toContainText('or @demo.');
     await send(page, 'hello again');
     await expect(page.locator('.message.peer').last()).toHaveText('Too many requests, please wait a moment');
-    await page.reload();
-    await openWorkspace(page, page.url());
+    await reopen(page);
     await expect(page.locator('.message.user')).toHaveText(['hello', 'hello again']);
     await expect(page.locator('.message.peer')).toHaveCount(1);
     await expect(page.locator('.message.peer')).toContainText('built-in assistant');
@@ -148,8 +152,7 @@ test.describe('with an upstream that drops the connection mid-reply', () => {
     await expect(reply).toHaveText('Network error, please check your connection');
     expect((await draws(page)).some((d) => d.length > 10 && d.length < 200)).toBe(true);
     expect(upstream.asked[0]).toEqual([{ role: 'user', content: 'tell me something' }]);
-    await page.reload();
-    await openWorkspace(page, page.url());
+    await reopen(page);
     await expect(page.locator('.message.peer')).toHaveText(['Network error, please check your connection']);
   });
 });
