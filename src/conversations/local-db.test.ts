@@ -84,6 +84,16 @@ describe('local database', () => {
     expect(await loadConversationsFromDB(factory)).toEqual([]);
   });
 
+  it('writes nothing when the check just before the write says no', async () => {
+    const checked: boolean[] = [];
+    expect(await saveConversationToDB(conv('conv-1', 1), factory, () => (checked.push(true), false))).toBe(
+      false,
+    );
+    expect(await saveConversationToDB(conv('conv-2', 1), factory, () => true)).toBe(true);
+    expect(checked).toEqual([true]);
+    expect((await loadConversationsFromDB(factory)).map((c) => c.id)).toEqual(['conv-2']);
+  });
+
   it('keeps the device record and gives the first identity record in key order', async () => {
     expect(await readDeviceRecord(factory)).toBeUndefined();
     await writeDeviceRecord('dev-1', factory);

@@ -1,0 +1,128 @@
+// The page side of the save benchmark: fills the local database, then times the save of every
+// conversation beside the store's save of what changed, each after one new message. It is bundled
+// with the client's own store and local database, which it receives as `lib`.
+
+interface Conv {
+  id: string;
+  name: string;
+  messages: Array<{ id: string; role: string; content: string }>;
+  createdAt: number;
+  updatedAt: number;
+}
+
+interface Store {
+  loadConversations(): Promise<void>;
+  saveConversations(): Promise<void>;
+}
+
+interface State {
+  conversations: Conv[];
+  currentConversationId: string | null;
+}
+
+export interface SaveBenchLib {
+  createConversationStore(options: { state: State; listHost: () => null }): Store;
+  saveConversationToDB(conv: Conv): Promise<boolean>;
+  initialState(): State;
+}
+
+export interface SaveBenchArgs {
+  count: number;
+  messages: number;
+  chars: number;
+  /** Counted rounds of the write-everything save and of the changed-only save. */
+  rounds: [number, number];
+}
+
+/** Fills the database with `args.count` conversations, then times both saves. */
+export async function measureSaves(
+  bench: SaveBenchLib,
+  args: SaveBenchArgs,
+): Promise<{ all: number[]; changed: number[]; single: number[] }> {
+  await new Promise<void>((resolve, reject) => {
+    const del = indexedDB.deleteDatabase('zuvi-keystore');
+    del.onsuccess = () => resolve();
+    del.onerror = () => reject(del.error);
+  });
+  // Fill the database through the client's own open (schema included), in one transaction.
+  const seedState = bench.initialState();
+  const seedStore = bench.createConversationStore({ state: seedState, listHost: () => null });
+  await seedStore.loadConversations();
+  const text = 'x'.repeat(args.chars);
+  const base = Date.now() - args.count * 1000;
+  const records: Conv[] = [];
+  for (let i = 0; i < args.count; i++) {
+    const at = base + i * 1000;
+    records.push({
+      id: `conv-${at}`,
+      name: `Conversation ${i}`,
+      messages: Array.from({ length: args.messages }, (_, m) => ({
+        id: `msg-${at + m}`,
+        role: m % 2 ? 'peer' : 'user',
+        content: text,
+      })),
+      createdAt: at,
+      updatedAt: at,
+    });
+  }
+  await new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('zuvi-keystore', 2);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction('conversations', 'readwrite');
+      for (const record of records) tx.objectStore('conversations').put(record);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+
+  const state = bench.initialState();
+  const store = bench.createConversationStore({ state, listHost: () => null });
+  await store.loadConversations();
+  state.currentConversationId = state.conversations[0]!.id;
+  let n = 0;
+  const addMessage = (): void => {
+    const current = state.conversations.find((c) => c.id === state.currentConversationId)!;
+    current.messages.push({ id: `msg-${Date.now()}-${n++}`, role: 'user', content: text });
+  };
+
+  // The save that writes everything: stamp the current one, then one write per conversation.
+  async function saveEverything(): Promise<void> {
+    const now = Date.now();
+    const current = state.conversations.find((c) => c.id === state.currentConversationId);
+    if (current) current.updatedAt = now;
+    for (const conv of state.conversations) {
+      try {
+        await bench.saveConversationToDB(conv);
+      } catch (error) {
+        console.error('保存会话失败:', conv.id, error);
+      }
+    }
+  }
+
+  const time = async (save: () => Promise<void>, rounds: number): Promise<number[]> => {
+    const times: number[] = [];
+    for (let i = 0; i < rounds + 2; i++) {
+      addMessage();
+      const start = performance.now();
+      await save();
+      // The first two rounds warm up the engine and are not counted.
+      if (i >= 2) times.push(performance.now() - start);
+    }
+    return times;
+  };
+  const [allRounds, changedRounds] = args.rounds;
+  const changed = await time(() => store.saveConversations(), changedRounds);
+  // The floor: opening the database and writing the open conversation alone.
+  const single = await time(async () => {
+    const current = state.conversations.find((c) => c.id === state.currentConversationId)!;
+    current.updatedAt = Date.now();
+    await bench.saveConversationToDB(current);
+  }, changedRounds);
+  const all = await time(saveEverything, allRounds);
+  return { all, changed, single };
+}
