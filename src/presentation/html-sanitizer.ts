@@ -65,6 +65,15 @@ interface Instances {
 
 let instances: Instances | null = null;
 
+/**
+ * Removes base elements from markup before it is parsed at all. The sanitizer removes them too,
+ * but parsing one, even in an inert document, makes the page's policy report a refused base
+ * address. This edit comes before cleaning, never after.
+ */
+export function withoutBaseElements(html: string): string {
+  return /<base/i.test(html) ? html.replace(/<base(?=[\s/>])[^>]*>?/gi, '') : html;
+}
+
 function library(): DOMPurify | null {
   const lib = (window as unknown as SanitizerGlobal).DOMPurify;
   return typeof lib === 'function' && typeof lib.sanitize === 'function' && lib.isSupported ? lib : null;
@@ -151,19 +160,19 @@ function sanitizers(): Instances | null {
 export function sanitizedFragment(html: string): DocumentFragment | null {
   const s = sanitizers();
   if (!s) return null;
-  return s.markup.sanitize(html, { ...MARKUP_CONFIG, RETURN_DOM_FRAGMENT: true });
+  return s.markup.sanitize(withoutBaseElements(html), { ...MARKUP_CONFIG, RETURN_DOM_FRAGMENT: true });
 }
 
 /** Cleans markup from outside as `sanitizedFragment` does and gives it as text, or null. */
 export function sanitizedHtml(html: string): string | null {
   const s = sanitizers();
   if (!s) return null;
-  return s.markup.sanitize(html, MARKUP_CONFIG);
+  return s.markup.sanitize(withoutBaseElements(html), MARKUP_CONFIG);
 }
 
 /** Cleans a diagram drawing (SVG markup) again before it is shown, keeping its style element. */
 export function sanitizedDiagramFragment(svg: string): DocumentFragment | null {
   const s = sanitizers();
   if (!s) return null;
-  return s.diagram.sanitize(svg, { ...DIAGRAM_CONFIG, RETURN_DOM_FRAGMENT: true });
+  return s.diagram.sanitize(withoutBaseElements(svg), { ...DIAGRAM_CONFIG, RETURN_DOM_FRAGMENT: true });
 }

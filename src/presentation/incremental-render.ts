@@ -7,7 +7,7 @@
 
 import type { Token, Tokens, TokensList } from 'marked';
 import { highlightCodeBlocks } from './code-highlighter';
-import { isSanitizerAvailable, sanitizedFragment } from './html-sanitizer';
+import { isSanitizerAvailable, sanitizedFragment, withoutBaseElements } from './html-sanitizer';
 import {
   normalizeLineEnds,
   plainTextFragment,
@@ -31,7 +31,9 @@ interface SurfaceState {
   tokens: Token[];
   /** Offset of each token in `text`; null when the tokens do not cover the text exactly. */
   starts: number[] | null;
-  linksKey: string;
+  /** The link definitions of the whole text, and the tokens that hold any. */
+  links: Links;
+  definitionTokens: number[];
   groups: Group[];
   count: number;
   first: Node | null;
@@ -56,7 +58,8 @@ function isIntact(state: SurfaceState, surface: Element): boolean {
 }
 
 function commonPrefixLength(a: string, b: string): number {
-  if (b.startsWith(a)) return a.length;
+  // String equality compares whole runs at once; a character loop is far slower on long texts.
+  if (b.length >= a.length && b.slice(0, a.length) === a) return a.length;
   const n = Math.min(a.length, b.length);
   let i = 0;
   while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
@@ -116,6 +119,16 @@ function containsRawHtml(token: Token): boolean {
   return found;
 }
 
+function holdsDefinition(token: Token): boolean {
+  if (token.type === 'def') return true;
+  if (token.type !== 'blockquote' && token.type !== 'list' && token.type !== 'list_item') return false;
+  let found = false;
+  forEachChild(token, (child) => {
+    if (!found && holdsDefinition(child)) found = true;
+  });
+  return found;
+}
+
 /** Link definitions in `tokens`, the first of each label winning, as the converter keeps them. */
 function definitionsIn(tokens: readonly Token[], links: Links = {}): Links {
   const visit = (token: Token): void => {
@@ -132,6 +145,27 @@ function definitionsIn(tokens: readonly Token[], links: Links = {}): Links {
   return links;
 }
 
+/** Labels whose definition differs between two sets of link definitions. */
+function changedLabels(before: Links, after: Links): string[] {
+  const labels = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...labels].filter((label) => {
+    const a = before[label];
+    const b = after[label];
+    return !a || !b || a.href !== b.href || a.title !== b.title;
+  });
+}
+
+/** Whether markup source may refer to one of `labels` (as the converter compares labels). */
+function mentionsLabel(raw: string, labels: readonly string[]): boolean {
+  if (labels.length === 0 || !raw.includes('[')) return false;
+  const folded = raw
+    .replace(/[ \t\n]+/g, ' ')
+    .toLowerCase()
+    .toUpperCase()
+    .toLowerCase();
+  return labels.some((label) => folded.includes(label));
+}
+
 interface Parsed {
   /** The markup leaves no element open and no formatting to carry into the next block. */
   closed: boolean;
@@ -142,7 +176,7 @@ interface Parsed {
 /** Parses raw-HTML markup inertly to see whether it can be rendered apart from its neighbours. */
 function parseAlone(html: string): Parsed {
   const doc = new DOMParser().parseFromString(
-    `<remove></remove>${html}<${SENTINEL}></${SENTINEL}>`,
+    `<remove></remove>${withoutBaseElements(html)}<${SENTINEL}></${SENTINEL}>`,
     'text/html',
   );
   const body = doc.body;
@@ -176,7 +210,8 @@ interface PlannedGroup {
   first: number;
   end: number;
   key: string;
-  html: string;
+  /** The group's markup when it holds raw HTML (needed to plan it); otherwise made on use. */
+  html: string | null;
 }
 
 /** Splits tokens from `from` on into groups that can each be parsed and cleaned on their own. */
@@ -190,11 +225,10 @@ function planGroups(converter: MarkdownConverter, tokens: Token[], from: number)
     }
     const first = i;
     let raw = containsRawHtml(tokens[i]!);
-    let html = tokenHtml(converter, tokens[i]!);
+    let html = raw ? tokenHtml(converter, tokens[i]!) : '';
     let end = i + 1;
     for (;;) {
       if (raw && end < tokens.length && reachesForward(unwrapSvgParagraphs(html))) {
-        raw = containsRawHtml(tokens[end]!) || raw;
         html += tokenHtml(converter, tokens[end]!);
         end++;
         continue;
@@ -203,6 +237,11 @@ function planGroups(converter: MarkdownConverter, tokens: Token[], from: number)
       let next = end;
       while (next < tokens.length && rendersNothing(tokens[next]!)) next++;
       if (next < tokens.length && startsWithText(tokens[next]!, converter)) {
+        if (!raw)
+          html = tokens
+            .slice(first, end)
+            .map((t) => tokenHtml(converter, t))
+            .join('');
         for (let k = end; k <= next; k++) html += tokenHtml(converter, tokens[k]!);
         end = next + 1;
         raw = true;
@@ -210,14 +249,19 @@ function planGroups(converter: MarkdownConverter, tokens: Token[], from: number)
       }
       break;
     }
-    const key = tokens
-      .slice(first, end)
-      .map((t) => `${t.type}\u0001${t.raw}`)
-      .join('\u0002');
-    groups.push({ first, end, key, html: raw ? unwrapSvgParagraphs(html) : html });
+    let key = `${tokens[first]!.type}\u0001${tokens[first]!.raw}`;
+    for (let k = first + 1; k < end; k++) key += `\u0002${tokens[k]!.type}\u0001${tokens[k]!.raw}`;
+    groups.push({ first, end, key, html: raw ? unwrapSvgParagraphs(html) : null });
     i = end;
   }
   return groups;
+}
+
+function groupHtml(converter: MarkdownConverter, tokens: Token[], plan: PlannedGroup): string {
+  if (plan.html !== null) return plan.html;
+  let html = '';
+  for (let k = plan.first; k < plan.end; k++) html += tokenHtml(converter, tokens[k]!);
+  return html;
 }
 
 function renderFallback(surface: HTMLElement, text: string): void {
@@ -264,66 +308,63 @@ function renderBlocksOf(surface: HTMLElement, text: string): void {
   const src = normalizeLineEnds(text);
   let state = states.get(surface);
   if (state && !isIntact(state, surface)) state = undefined;
+  const lexed = (state && relex(converter, state, src)) || lexAll(converter, src, state?.links);
+  const { tokens, starts, links, definitionTokens, restart, labels } = lexed;
+  const old = state ? state.groups : [];
 
-  let restart = state ? restartIndex(state, src, commonPrefixLength(state.text, src)) : 0;
-  let tokens: Token[];
-  let starts: number[] | null;
-  let linksKey: string;
-  for (;;) {
-    const kept = state && restart > 0 ? state.tokens.slice(0, restart) : [];
-    const offset = state && restart > 0 ? state.starts![restart]! : 0;
-    const lexed = converter.lex(src.slice(offset), definitionsIn(kept));
-    linksKey = JSON.stringify(lexed.links);
-    if (restart > 0 && state && linksKey !== state.linksKey) {
-      // A new link definition changes how earlier blocks read: read everything again.
-      restart = 0;
-      continue;
-    }
-    tokens = kept.concat(lexed);
-    starts = state && restart > 0 ? state.starts!.slice(0, restart) : [];
-    const rest = tokenStarts(lexed, offset, src.length);
-    starts = rest ? starts.concat(rest) : null;
-    break;
-  }
-
-  // Groups wholly before the restart point keep their nodes; the one holding it is planned again,
-  // and one more before it when the restart block is raw HTML that may join it.
-  const old = state && state.linksKey === linksKey ? state.groups : [];
+  // Groups wholly before the restart point keep their nodes unless a link they use changed; the
+  // one holding it is planned again, and one more before it when the restart block is raw HTML
+  // that may join it.
   let keep = 0;
-  while (keep < old.length && old[keep]!.end <= restart) keep++;
-  if (keep > 0 && restart < tokens.length && tokens[restart]!.type === 'html') keep--;
+  while (keep < old.length && old[keep]!.end <= restart && !mentionsLabel(old[keep]!.key, labels)) keep++;
+  if (keep > 0 && keep === countBefore(old, restart) && tokens[restart]?.type === 'html') keep--;
   const from = keep < old.length ? Math.min(old[keep]!.first, restart) : keep > 0 ? old[keep - 1]!.end : 0;
   const planned = planGroups(converter, tokens, from);
 
-  let same = 0;
-  while (
-    same < planned.length &&
-    keep + same < old.length &&
-    planned[same]!.key === old[keep + same]!.key &&
-    planned[same]!.first === old[keep + same]!.first
-  ) {
-    same++;
-  }
-  const reused = old.slice(0, keep + same);
-  const lastKept = reused.length > 0 ? lastNodeOf(reused) : null;
-  if (lastKept === null) surface.replaceChildren();
-  else while (surface.lastChild && surface.lastChild !== lastKept) surface.lastChild.remove();
-
-  const added = document.createDocumentFragment();
-  const groups = reused.slice();
-  for (const plan of planned.slice(same)) {
-    const fragment = sanitizedFragment(plan.html) ?? document.createDocumentFragment();
+  // Planned groups that match the old group in their place keep its nodes; the others are
+  // rendered and put where they belong, in place of the old ones.
+  const groups: Group[] = old.slice(0, keep);
+  const fresh = new Set<Group>();
+  const dropped: Group[] = [];
+  planned.forEach((plan, i) => {
+    const before = old[keep + i];
+    if (
+      before &&
+      plan.key === before.key &&
+      plan.first === before.first &&
+      !mentionsLabel(plan.key, labels)
+    ) {
+      groups.push(before);
+      return;
+    }
+    if (before) dropped.push(before);
+    const fragment =
+      sanitizedFragment(groupHtml(converter, tokens, plan)) ?? document.createDocumentFragment();
     highlightCodeBlocks(fragment);
-    const nodes = Array.from(fragment.childNodes);
-    added.append(fragment);
-    groups.push({ first: plan.first, end: plan.end, key: plan.key, nodes });
+    const group = { first: plan.first, end: plan.end, key: plan.key, nodes: Array.from(fragment.childNodes) };
+    fresh.add(group);
+    groups.push(group);
+  });
+  dropped.push(...old.slice(keep + planned.length));
+  for (const group of dropped) for (const node of group.nodes) node.parentNode?.removeChild(node);
+  let next: Node | null = null;
+  for (let g = groups.length - 1; g >= 0; g--) {
+    const group = groups[g]!;
+    if (fresh.has(group)) {
+      for (let n = group.nodes.length - 1; n >= 0; n--) {
+        surface.insertBefore(group.nodes[n]!, next);
+        next = group.nodes[n]!;
+      }
+    } else if (group.nodes.length > 0) {
+      next = group.nodes[0]!;
+    }
   }
-  surface.append(added);
   states.set(surface, {
     text: src,
     tokens,
     starts,
-    linksKey,
+    links,
+    definitionTokens,
     groups,
     count: surface.childNodes.length,
     first: surface.firstChild,
@@ -331,10 +372,70 @@ function renderBlocksOf(surface: HTMLElement, text: string): void {
   });
 }
 
-function lastNodeOf(groups: readonly Group[]): Node | null {
-  for (let g = groups.length - 1; g >= 0; g--) {
-    const nodes = groups[g]!.nodes;
-    if (nodes.length > 0) return nodes[nodes.length - 1]!;
+function countBefore(groups: readonly Group[], restart: number): number {
+  let n = 0;
+  while (n < groups.length && groups[n]!.end <= restart) n++;
+  return n;
+}
+
+interface Lexed {
+  tokens: Token[];
+  starts: number[] | null;
+  links: Links;
+  definitionTokens: number[];
+  /** Tokens before this index were kept from the previous reading. */
+  restart: number;
+  /** Labels whose definition changed since the previous reading. */
+  labels: string[];
+}
+
+function definitionIndices(tokens: readonly Token[], offset: number): number[] {
+  const indices: number[] = [];
+  tokens.forEach((token, i) => {
+    if (holdsDefinition(token)) indices.push(offset + i);
+  });
+  return indices;
+}
+
+function lexAll(converter: MarkdownConverter, src: string, before: Links | undefined): Lexed {
+  const tokens = converter.lex(src);
+  const links: Links = { ...tokens.links };
+  return {
+    tokens,
+    starts: tokenStarts(tokens, 0, src.length),
+    links,
+    definitionTokens: definitionIndices(tokens, 0),
+    restart: 0,
+    labels: before ? changedLabels(before, links) : [],
+  };
+}
+
+/**
+ * Reads the text again from the last point that later text cannot alter, keeping the tokens
+ * before it. Kept tokens that use a link whose definition changed are read again on their own;
+ * null when that is not possible and the whole text must be read.
+ */
+function relex(converter: MarkdownConverter, state: SurfaceState, src: string): Lexed | null {
+  const restart = restartIndex(state, src, commonPrefixLength(state.text, src));
+  const kept = state.tokens.slice(0, restart);
+  const offset = restart > 0 ? state.starts![restart]! : 0;
+  const keptDefinitions = state.definitionTokens.filter((i) => i < restart);
+  const lexed = converter.lex(src.slice(offset), definitionsIn(keptDefinitions.map((i) => kept[i]!)));
+  const links: Links = { ...lexed.links };
+  const labels = changedLabels(state.links, links);
+  for (let k = 0; k < kept.length && labels.length > 0; k++) {
+    if (!mentionsLabel(kept[k]!.raw, labels)) continue;
+    const again = converter.lex(kept[k]!.raw, links);
+    if (again.length !== 1 || again[0]!.type !== kept[k]!.type || again[0]!.raw !== kept[k]!.raw) return null;
+    kept[k] = again[0]!;
   }
-  return null;
+  const rest = tokenStarts(lexed, offset, src.length);
+  return {
+    tokens: kept.concat(lexed),
+    starts: rest ? (restart > 0 ? state.starts!.slice(0, restart) : []).concat(rest) : null,
+    links,
+    definitionTokens: keptDefinitions.concat(definitionIndices(lexed, restart)),
+    restart,
+    labels,
+  };
 }

@@ -1,0 +1,208 @@
+// Streaming render cost: long replies streamed in 4-character pieces at the burst cadence of the
+// stream route, each burst redrawn from the full text. The message view's incremental redraw is
+// measured beside the naive full redraw (convert, clean, innerHTML, highlight every block) in the
+// same page of real Chromium. Each burst's time includes the layout it causes.
+
+import { percentile, printTable, type BenchContext } from './support.js';
+import { useHarness, type ViewWindow } from '../e2e/presentation-harness.js';
+import {
+  CODE_REPLY,
+  EVERYTHING_REPLY,
+  MATH_REPLY,
+  PROSE_REPLY,
+  TABLE_REPLY,
+} from '../e2e/presentation-corpus.js';
+
+const SIZES_KB = [20, 50, 100];
+const PIECE = 4;
+/** Naive bursts measured per size; the total is estimated from this evenly spread sample. */
+const NAIVE_SAMPLES = 300;
+const FRAME_MS = 16.7;
+
+/** A long reply of about `kb` KiB made of realistic sections, each numbered so none repeats. */
+export function longReply(kb: number): string {
+  const sections = [PROSE_REPLY, CODE_REPLY, TABLE_REPLY, MATH_REPLY, EVERYTHING_REPLY];
+  let text = '';
+  for (let n = 1; text.length < kb * 1024; n++) {
+    const body = sections[n % sections.length]!.replace(/\[guide\]/g, `[guide${n}]`);
+    text += `## Part ${n}\n\n${body}\n`;
+  }
+  return text.slice(0, kb * 1024);
+}
+
+/**
+ * The burst points of the stream route for `text` arriving in 4-character pieces 2 ms apart:
+ * a burst when a piece holds a boundary character or the render interval has passed.
+ */
+export function burstEnds(text: string): number[] {
+  const boundary =
+    /[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff，。！？；：、（）《》【】—!"'),\-.;?]/;
+  const ends: number[] = [];
+  let pending = 0;
+  let now = 0;
+  let lastRender = -Infinity;
+  for (let at = 0; at < text.length; at += PIECE) {
+    now += 2;
+    const piece = text.slice(at, at + PIECE);
+    pending += piece.length;
+    const interval = Math.max(10, 20 - 0.5 * pending);
+    if (boundary.test(piece) || now - lastRender >= interval) {
+      ends.push(Math.min(text.length, at + PIECE));
+      pending = 0;
+      lastRender = now;
+    }
+  }
+  if (pending > 0) ends.push(text.length);
+  return ends;
+}
+
+interface Measured {
+  /** Script time of each measured burst (the redraw call). */
+  script: number[];
+  /** The same bursts with the layout they cause. */
+  times: number[];
+  total: number;
+  scriptTotal: number;
+}
+
+async function measure(
+  ctx: BenchContext,
+  text: string,
+  ends: number[],
+): Promise<{ ours: Measured; naive: Measured }> {
+  const context = await ctx.browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const page = await context.newPage();
+  // tsx names the functions it compiles with a helper the page does not have.
+  await page.addInitScript('window.__name = (f) => f;');
+  await useHarness(page);
+  await page.goto(ctx.service.origin + '/');
+  await page.locator('body.i18n-done').waitFor();
+  await page.waitForFunction(
+    () => 'renderMessages' in ((window as unknown as { __view?: object }).__view ?? {}),
+  );
+  const result = await page.evaluate(
+    async ({ text, ends, samples }) => {
+      const view = (window as unknown as ViewWindow).__view;
+      document.querySelector('.workspace')?.classList.add('auth-verified');
+      document.getElementById('loginOverlay')!.style.display = 'none';
+      view.renderMessages([]);
+      const warm = document.createElement('div');
+      view.renderMarkdownInto(warm, text);
+      await view.languagesSettled();
+      const yieldToFrames = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+      // Ours: every burst, through the message view.
+      view.appendMessageElement({ id: 'msg-bench', role: 'peer', content: text.slice(0, ends[0]) });
+      const surface = document.querySelector<HTMLElement>('#msg-msg-bench > .message-surface')!;
+      const ours: number[] = [];
+      const oursScript: number[] = [];
+      for (let i = 1; i < ends.length; i++) {
+        const t0 = performance.now();
+        view.updateMessageContent('msg-bench', text.slice(0, ends[i]), true);
+        const t1 = performance.now();
+        surface.getBoundingClientRect();
+        oursScript.push(t1 - t0);
+        ours.push(performance.now() - t0);
+        if (i % 200 === 0) await yieldToFrames();
+      }
+
+      // Naive: the whole reply converted, cleaned, set as markup and highlighted at each burst.
+      type Lib = {
+        marked: { Marked: new (o: object) => { parse(s: string): string } };
+        DOMPurify: { sanitize(s: string): string };
+        hljs: { getLanguage(n: string): unknown; highlight(c: string, o: object): { value: string } };
+      };
+      const lib = window as unknown as Lib;
+      const converter = new lib.marked.Marked({ gfm: true, breaks: true });
+      const naiveSurface = document.createElement('div');
+      naiveSurface.className = 'message-surface';
+      surface.replaceChildren();
+      surface.append(naiveSurface);
+      const step = Math.max(1, Math.floor(ends.length / samples));
+      const naive: number[] = [];
+      const naiveScript: number[] = [];
+      for (let i = 0; i < ends.length; i += step) {
+        const t0 = performance.now();
+        naiveSurface.innerHTML = lib.DOMPurify.sanitize(converter.parse(text.slice(0, ends[i])));
+        naiveSurface.querySelectorAll('pre code').forEach((code) => {
+          const language = /language-(\S+)/.exec(code.className)?.[1];
+          if (language && lib.hljs.getLanguage(language)) {
+            code.innerHTML = lib.hljs.highlight(code.textContent ?? '', {
+              language,
+              ignoreIllegals: true,
+            }).value;
+          }
+        });
+        const t1 = performance.now();
+        naiveSurface.getBoundingClientRect();
+        naiveScript.push(t1 - t0);
+        naive.push(performance.now() - t0);
+        await yieldToFrames();
+      }
+      return { ours, oursScript, naive, naiveScript, step };
+    },
+    { text, ends, samples: NAIVE_SAMPLES },
+  );
+  await context.close();
+  const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0);
+  return {
+    ours: {
+      script: result.oursScript,
+      times: result.ours,
+      total: sum(result.ours),
+      scriptTotal: sum(result.oursScript),
+    },
+    naive: {
+      script: result.naiveScript,
+      times: result.naive,
+      total: sum(result.naive) * result.step,
+      scriptTotal: sum(result.naiveScript) * result.step,
+    },
+  };
+}
+
+function row(
+  size: string,
+  method: string,
+  bursts: number,
+  m: Measured,
+  ratios: string[],
+): Record<string, string | number> {
+  return {
+    reply: size,
+    redraw: method,
+    bursts,
+    'script p50': percentile(m.script, 50),
+    'script p95': percentile(m.script, 95),
+    'script max': Math.max(...m.script),
+    '+layout p50': percentile(m.times, 50),
+    '+layout p95': percentile(m.times, 95),
+    '+layout max': Math.max(...m.times),
+    '> 16.7 ms': `${((100 * m.times.filter((t) => t > FRAME_MS).length) / m.times.length).toFixed(1)}%`,
+    'script total s': m.scriptTotal / 1000,
+    '+layout total s': m.total / 1000,
+    'naive/ours script': ratios[0] ?? '',
+    'naive/ours +layout': ratios[1] ?? '',
+  };
+}
+
+export async function run(ctx: BenchContext): Promise<void> {
+  const rows: Array<Record<string, string | number>> = [];
+  for (const kb of SIZES_KB) {
+    const text = longReply(kb);
+    const ends = burstEnds(text);
+    const { ours, naive } = await measure(ctx, text, ends);
+    const ratios = [(naive.scriptTotal / ours.scriptTotal).toFixed(1), (naive.total / ours.total).toFixed(1)];
+    const sampled = Math.max(1, Math.floor(ends.length / NAIVE_SAMPLES));
+    rows.push(row(`${kb} KB`, 'incremental', ends.length, ours, []));
+    rows.push(row(`${kb} KB`, `naive (1 in ${sampled})`, ends.length, naive, ratios));
+  }
+  printTable(
+    'Streaming redraw per burst in ms, 4-character pieces (goal at 100 KB: p95 <= 4 ms, total >= 30x less)',
+    rows,
+  );
+  console.log(
+    'script: the redraw call; +layout: with the layout it forces. Naive totals are estimated from an evenly\n' +
+      'spread sample of its bursts; every incremental burst is measured.',
+  );
+}

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import hljs from 'highlight.js/lib/core';
+import javascript from 'highlight.js/lib/languages/javascript';
+import plaintext from 'highlight.js/lib/languages/plaintext';
+import { highlightCodeElement, nodesFromHighlighterOutput } from './code-highlighter';
+import { HIGHLIGHT_LANGUAGES, languageModuleFor } from './highlight-languages';
+
+const page = window as unknown as { hljs?: unknown };
+
+function html(fragment: DocumentFragment | null): string | null {
+  if (!fragment) return null;
+  const box = document.createElement('div');
+  box.append(fragment);
+  return box.innerHTML;
+}
+
+describe('nodes from the highlighter output', () => {
+  // [output, markup of the nodes built, or null when the output is refused]
+  const cases: Array<[string, string | null]> = [
+    ['plain &amp; &lt;text&gt; &quot;q&quot; &#x27;a&#x27;', 'plain &amp; &lt;text&gt; "q" \'a\''],
+    ['<span class="hljs-keyword">let</span> a', '<span class="hljs-keyword">let</span> a'],
+    ['<span class="hljs-title function_">f</span>', '<span class="hljs-title function_">f</span>'],
+    [
+      '<span class="language-css"><span class="hljs-attr">a</span></span>',
+      '<span class="hljs-attr">a</span>',
+    ],
+    [
+      '<span class="hljs-a"><span class="hljs-b">x</span>y</span>',
+      '<span class="hljs-a"><span class="hljs-b">x</span>y</span>',
+    ],
+    ['<img src=x onerror=alert(1)>', null],
+    ['<span class="a" onclick="x">t</span>', null],
+    ['<span class="a">t', null],
+    ['t</span>', null],
+    ['&copy;', null],
+    ['a & b', null],
+  ];
+  it.each(cases)('builds %j', (output, expected) => {
+    expect(html(nodesFromHighlighterOutput(output))).toBe(expected);
+  });
+});
+
+describe('highlighting a code element', () => {
+  beforeEach(() => {
+    hljs.registerLanguage('javascript', javascript);
+    hljs.registerLanguage('plaintext', plaintext);
+    page.hljs = hljs;
+  });
+  afterEach(() => {
+    delete page.hljs;
+  });
+
+  function code(className: string, text: string): HTMLElement {
+    const element = document.createElement('code');
+    element.className = className;
+    element.textContent = text;
+    return element;
+  }
+
+  it('highlights by the named language, the same way every time', () => {
+    const element = code('hljs language-js', 'const a = "<b>";');
+    highlightCodeElement(element);
+    const first = element.innerHTML;
+    expect(first).toBe(
+      '<span class="hljs-keyword">const</span> a = <span class="hljs-string">"&lt;b&gt;"</span>;',
+    );
+    highlightCodeElement(element);
+    expect(element.innerHTML).toBe(first);
+    expect(element.textContent).toBe('const a = "<b>";');
+  });
+
+  it('never guesses: a block without a language is plain text', () => {
+    const element = code('hljs', 'const a = 1; function f() { return a; }');
+    highlightCodeElement(element);
+    expect(element.className).toBe('hljs language-plaintext');
+    expect(element.innerHTML).toBe('const a = 1; function f() { return a; }');
+  });
+
+  it.each(['language-text', 'language-mermaid', 'language-nosuchlanguage'])(
+    'leaves a block in %s as its text',
+    (className) => {
+      const element = code(`hljs ${className}`, 'a <b> c');
+      highlightCodeElement(element);
+      expect(element.innerHTML).toBe('a &lt;b&gt; c');
+    },
+  );
+});
+
+describe('the languages loaded on first need', () => {
+  it.each(Object.keys(HIGHLIGHT_LANGUAGES))('answers to every name that %s has', async (module) => {
+    const definition = (await import(`highlight.js/lib/languages/${module}`)) as {
+      default: (api: typeof hljs) => { aliases?: string[] };
+    };
+    const names = [module, ...(definition.default(hljs).aliases ?? [])];
+    expect([...HIGHLIGHT_LANGUAGES[module]!].sort()).toEqual(names.sort());
+    for (const name of names) expect(languageModuleFor(name.toUpperCase())).toBe(module);
+  });
+});

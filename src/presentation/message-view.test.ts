@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { refs, resetState } from '../core';
+import { resetI18n } from '../appearance';
+import {
+  appendMessageElement,
+  hideStreamingIndicator,
+  renderMessages,
+  showStreamingIndicator,
+  updateMessageContent,
+} from './message-view';
+
+// Without the page's libraries, texts are drawn as plain text; the Markdown forms are proven in
+// the browser tests.
+describe('message view', () => {
+  let list: HTMLElement;
+  let scrollTo: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    resetState();
+    resetI18n();
+    list = document.createElement('div');
+    list.id = 'messages';
+    scrollTo = vi.fn();
+    list.scrollTo = scrollTo as unknown as typeof list.scrollTo;
+    document.body.append(list);
+    refs.messagesEl = list;
+  });
+  afterEach(() => {
+    list.remove();
+    refs.messagesEl = null;
+    vi.useRealTimers();
+  });
+
+  const ids = (): string[] => Array.from(list.children, (c) => c.id || c.className);
+
+  it('shows only the empty state for a conversation without messages, and scrolls nothing', () => {
+    list.append(document.createElement('p'));
+    renderMessages([]);
+    expect(list.innerHTML).toBe('<div class="empty-state"><h1>emptyState</h1></div>');
+    vi.runAllTimers();
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
+
+  it('keeps the empty state above the first message of a new conversation', () => {
+    renderMessages([]);
+    appendMessageElement({ id: 'msg-1', role: 'user', content: 'hi' });
+    expect(ids()).toEqual(['empty-state', 'msg-msg-1']);
+  });
+
+  it('builds one element per message with its role and surface, and moves a shown message to the end', () => {
+    renderMessages([
+      { id: 'msg-1', role: 'user', content: 'a <b>' },
+      { id: 'msg-2', role: 'peer', content: 'b' },
+    ]);
+    const first = document.getElementById('msg-msg-1')!;
+    expect(first.className).toBe('message user');
+    expect(first.children.length).toBe(1);
+    expect(first.firstElementChild!.className).toBe('message-surface');
+    expect(first.textContent).toBe('a <b>');
+    appendMessageElement({ id: 'msg-1', role: 'user', content: 'again' });
+    expect(ids()).toEqual(['msg-msg-2', 'msg-msg-1']);
+    expect(document.getElementById('msg-msg-1')!.textContent).toBe('again');
+  });
+
+  it('requests a forced scroll per message and one more for a whole conversation', () => {
+    renderMessages([
+      { id: 'msg-1', role: 'user', content: 'a' },
+      { id: 'msg-2', role: 'peer', content: 'b' },
+    ]);
+    vi.runAllTimers();
+    // Each forced request scrolls after two frames and once more 300 ms later.
+    expect(scrollTo).toHaveBeenCalledTimes(6);
+    expect(scrollTo.mock.calls.every(([o]) => (o as ScrollToOptions).behavior === 'auto')).toBe(true);
+  });
+
+  it('shows a reply that is a blocks document as blocks, and the same text given as an update as text', () => {
+    const text = '{"blocks": [{"type": "text", "content": "Hello"}]}';
+    appendMessageElement({ id: 'msg-2', role: 'peer', content: text });
+    const surface = document.querySelector('#msg-msg-2 > .message-surface')!;
+    expect(surface.innerHTML).toBe('<div class="block-text">Hello</div>');
+    updateMessageContent('msg-2', text, true);
+    expect(surface.textContent).toBe(text);
+    // The person's own blocks text is never drawn as blocks.
+    appendMessageElement({ id: 'msg-3', role: 'user', content: text });
+    expect(document.getElementById('msg-msg-3')!.textContent).toBe(text);
+  });
+
+  it('changes nothing and scrolls nothing when updating a message that is not shown', () => {
+    appendMessageElement({ id: 'msg-2', role: 'peer', content: 'b' });
+    vi.runAllTimers();
+    scrollTo.mockClear();
+    const before = list.innerHTML;
+    updateMessageContent('msg-9', 'new', true);
+    updateMessageContent('msg-9', 'new', false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(list.innerHTML).toBe(before);
+    updateMessageContent('msg-2', 'new', true);
+    vi.runAllTimers();
+    expect(scrollTo.mock.calls).toEqual([[{ top: 0, behavior: 'smooth' }]]);
+  });
+
+  it('shows at most one streaming indicator and removes it', () => {
+    showStreamingIndicator();
+    showStreamingIndicator();
+    expect(list.innerHTML).toBe(
+      '<div class="message ai" id="streaming-indicator"><div class="message-surface streaming-indicator">' +
+        '<span class="streaming-dot"></span><span class="streaming-dot"></span><span class="streaming-dot"></span>' +
+        '</div></div>',
+    );
+    hideStreamingIndicator();
+    hideStreamingIndicator();
+    expect(list.innerHTML).toBe('');
+  });
+});
