@@ -29,6 +29,19 @@ async function currentUsername(page: Page): Promise<string> {
   });
 }
 
+/**
+ * The text of the next alert, dismissed as soon as it opens: an alert that opens while a click is
+ * still being performed holds that click until it is handled.
+ */
+function nextAlert(page: Page): Promise<{ type: string; message: string }> {
+  return new Promise((resolve) => {
+    page.once('dialog', (dialog) => {
+      const seen = { type: dialog.type(), message: dialog.message() };
+      void dialog.dismiss().then(() => resolve(seen));
+    });
+  });
+}
+
 /** Makes the page report itself hidden or visible, as switching away from its tab does. */
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
   await page.evaluate((next) => {
@@ -262,15 +275,14 @@ test.describe('a ceremony that does not complete', () => {
   }) => {
     await addVirtualAuthenticator(page); // holds no passkey for this service
     await page.goto('/');
-    const dialog = page.waitForEvent('dialog');
+    const alert = nextAlert(page);
     await page.locator('#loginBtnEnter').click();
-    const shown = await dialog;
-    expect(shown.type()).toBe('alert');
-    expect(shown.message()).toMatch(
+    const shown = await alert;
+    expect(shown.type).toBe('alert');
+    expect(shown.message).toMatch(
       /^Sign-in failed：The operation either timed out or was not allowed\..*\n\n/,
     );
-    expect(shown.message().endsWith('\n\n' + HINT)).toBe(true);
-    await shown.dismiss();
+    expect(shown.message.endsWith('\n\n' + HINT)).toBe(true);
     await expect(page.locator('#loginBtnEnter')).toHaveText('Enter');
     await expect(page.locator('#loginBtnEnter')).toBeEnabled();
     await expect(page.locator('.workspace')).toBeHidden();
@@ -280,12 +292,11 @@ test.describe('a ceremony that does not complete', () => {
   test('Authorize alerts the bare failure', async ({ page }) => {
     await addVirtualAuthenticator(page, { transport: 'hybrid' });
     await page.goto('/');
-    const dialog = page.waitForEvent('dialog');
+    const alert = nextAlert(page);
     await page.locator('#loginBtnScan').click();
-    const shown = await dialog;
-    expect(shown.message()).toMatch(/^The operation either timed out or was not allowed\./);
-    expect(shown.message()).not.toContain(HINT);
-    await shown.dismiss();
+    const shown = await alert;
+    expect(shown.message).toMatch(/^The operation either timed out or was not allowed\./);
+    expect(shown.message).not.toContain(HINT);
     await expect(page.locator('#loginBtnScan')).toBeEnabled();
   });
 
@@ -299,17 +310,48 @@ test.describe('a ceremony that does not complete', () => {
     });
     await page.goto('/');
     await page.locator('#loginBtnCreate').click();
-    const dialog = page.waitForEvent('dialog');
+    const alert = nextAlert(page);
     await page.locator('#generateKeyBtn').click();
-    const shown = await dialog;
-    expect(shown.message()).toMatch(
+    const shown = await alert;
+    expect(shown.message).toMatch(
       /^Registration failed：The operation either timed out or was not allowed\./,
     );
-    expect(shown.message().endsWith('\n\n' + HINT)).toBe(true);
-    await shown.dismiss();
+    expect(shown.message.endsWith('\n\n' + HINT)).toBe(true);
     await expect(page.locator('#generateKeyBtn')).toHaveText('Generate Key');
     await expect(page.locator('#generateKeyBtn')).toBeEnabled();
     await expect(page.locator('#createKeyOverlay')).toBeVisible();
     expect(await storedToken(page)).toBeNull();
+  });
+});
+
+test.describe('card animations', () => {
+  async function motion(page: Page) {
+    return page.evaluate(() => {
+      const card = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+      return {
+        login: [
+          card('#loginOverlay .login-card').animationName,
+          card('#loginOverlay .login-card').animationDuration,
+        ],
+        createKey: [card('.create-key-card').animationName, card('.create-key-card').animationDuration],
+        fades: [card('#loginOverlay').transitionDuration, card('#createKeyOverlay').transitionDuration],
+      };
+    });
+  }
+
+  test('the cards rise into place, unless the person prefers reduced motion', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#loginBtnCreate').click();
+    expect(await motion(page)).toEqual({
+      login: ['card-in', '0.5s'],
+      createKey: ['card-in', '0.4s'],
+      fades: ['0.2s', '0.2s'],
+    });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await motion(page)).toEqual({
+      login: ['none', '0s'],
+      createKey: ['none', '0s'],
+      fades: ['0.12s', '0.12s'],
+    });
   });
 });

@@ -38,18 +38,10 @@ const PLATFORM: LoginScreenDeps = {
   alert: (text) => window.alert(text),
 };
 
+// Guards of the login screen: a running passkey login ignores further Enter clicks, a running
+// registration further generate clicks.
 let loginInProgress = false;
 let registerInProgress = false;
-
-/** Whether a passkey login started by Enter is running. */
-export function isLoginInProgress(): boolean {
-  return loginInProgress;
-}
-
-/** Whether a registration started by the generate button is running. */
-export function isRegisterInProgress(): boolean {
-  return registerInProgress;
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
