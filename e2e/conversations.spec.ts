@@ -271,7 +271,10 @@ test.describe('conversations', () => {
       await rebuilt;
       await expect(page.locator('#messages .message')).toHaveCount(2);
       expect(await activeName(page)).toBe('Sums');
+      // The conversation opens behind the login screen, where the check is refused for want of a
+      // session; the sign-in checks it again and rebuilds.
       expect(sent).toEqual([
+        { url: '/api/chat/check', body: { conversationId: `conv-${now - 3000}` } },
         { url: '/api/chat/check', body: { conversationId: `conv-${now - 3000}` } },
         {
           url: '/api/chat/stream',
@@ -310,13 +313,16 @@ test.describe('conversations', () => {
       await expect(page.locator('#messages .message')).toHaveCount(2);
       await expect.poll(() => sent.map((s) => s.url)).toEqual(['/api/chat/check']);
 
-      // A service restarted on an in-memory database, at the same address, has lost the context:
-      // the next open rebuilds it again.
+      // A service restarted on an in-memory database, at the same address, has lost the context
+      // and the session: the check behind the login screen is refused, and after the new sign-in
+      // the context is rebuilt.
       await service.stop();
       restarted = await startService({ PORT: String(service.port) });
       sent.length = 0;
       await openWorkspace(page, `${restarted.origin}/`);
-      await expect.poll(() => sent.map((s) => s.url)).toEqual(['/api/chat/check', '/api/chat/stream']);
+      await expect
+        .poll(() => sent.map((s) => s.url))
+        .toEqual(['/api/chat/check', '/api/chat/check', '/api/chat/stream']);
       await expect(page.locator('#messages .message')).toHaveCount(2);
       // The restarted service does not know the stored session, so the restore's check is refused
       // once before the new sign-in; nothing else may fail.

@@ -8,10 +8,12 @@ import { configFromEnv } from './config.js';
 import { sessionCheck } from './auth/session-check.js';
 import { openDatabase, type Db } from './db/database.js';
 import { ERRORS, ServiceError } from './errors.js';
+import { chatRouteOptions } from './assistant/index.js';
 import { chatRoutes, type ChatRouteOptions } from './routes/chat.js';
 import { authRoutes } from './routes/auth.js';
 import { clientRoutes } from './routes/client.js';
 import { i18nRoutes } from './routes/i18n.js';
+import { nodeRoutes } from './routes/nodes.js';
 import { staticRoutes } from './routes/static.js';
 import { webauthnRoutes } from './routes/webauthn.js';
 import { SECURITY_HEADERS } from './security.js';
@@ -98,7 +100,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   await app.register(i18nRoutes);
-  await app.register(chatRoutes, options.chat ?? {});
+  await app.register(chatRoutes, { ...chatRouteOptions(app), ...options.chat });
+  await app.register(nodeRoutes);
   await app.register(webauthnRoutes);
   await app.register(authRoutes);
   await app.register(clientRoutes);

@@ -13,6 +13,8 @@ export interface ServiceConfig {
   aiKey: string | undefined;
   aiModel: string;
   nodes: Record<string, string>;
+  nodeTimeoutMs: number;
+  rateLimitPerMinute: number;
 }
 
 function parseNodes(raw: string | undefined): Record<string, string> {
@@ -50,5 +52,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     aiKey: env['ZUVI_AI_KEY'] || undefined,
     aiModel: env['ZUVI_AI_MODEL'] || 'default',
     nodes: parseNodes(env['ZUVI_NODES']),
+    nodeTimeoutMs: parseInteger(env['ZUVI_NODE_TIMEOUT_MS'], 10000, 'ZUVI_NODE_TIMEOUT_MS'),
+    rateLimitPerMinute: parseInteger(env['ZUVI_RATE_LIMIT'], 30, 'ZUVI_RATE_LIMIT'),
   };
 }

@@ -39,6 +39,15 @@ import {
   updateSettingsUI,
   updateSettingsUserInfo,
 } from './appearance';
+import { showStatus, startStatus } from './status';
+import {
+  autoResize,
+  handleKeyDown,
+  handleKeyUp,
+  initComposer,
+  sendBlockAction,
+  sendMessage,
+} from './messaging';
 import {
   loadConversations,
   openLaunchShortcut,
@@ -84,6 +93,9 @@ initEndpoints();
 resetState();
 takeElementRefs();
 
+// 4. The status scheduler and its shortcut.
+const statusScheduler = startStatus();
+
 // 6. The main initialisation runs once the page is parsed and the translations are ready.
 document.addEventListener('DOMContentLoaded', () => onI18nReady(() => void mainInit()));
 
@@ -115,6 +127,9 @@ initVisibilityListener();
 // 14. The offline worker, whatever the page's scheme; a failure is ignored.
 registerServiceWorker();
 
+// The composer's controls of the page markup: the message input and the send button.
+initComposer();
+
 exposeOnWindow({
   API: getApi(),
   t,
@@ -135,6 +150,18 @@ exposeOnWindow({
   saveToken,
   clearToken,
   __getDeviceFp,
+  StatusScheduler: statusScheduler,
+  showStatus,
+  sendMessage,
+  handleKeyDown,
+  handleKeyUp,
+  autoResize,
+  sendBlockAction,
+  copyCode,
+  renderMarkdown,
+  escapeHtml,
+  renderBlocks,
+  postProcessContent,
   showLoginOverlay,
   hideLoginOverlay,
   startRenewTimer,
@@ -145,11 +172,6 @@ exposeOnWindow({
   base64urlToUint8Array,
   getDeviceId,
   ensureClientDID,
-  copyCode,
-  renderMarkdown,
-  escapeHtml,
-  renderBlocks,
-  postProcessContent,
 });
 
 // The conversation store, the new-chat button and the conversation operations that the page names;

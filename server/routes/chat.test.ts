@@ -16,7 +16,9 @@ afterEach(async () => {
 });
 
 async function start(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = await buildApp(options);
+  // The endpoints themselves, without the session check and rate limit that the app puts before
+  // them (those are tested with the assistant, in chat-assistant.test.ts).
+  const app = await buildApp({ ...options, chat: { preHandler: [], ownerOf: () => null, ...options.chat } });
   apps.push(app);
   return app;
 }
@@ -157,7 +159,7 @@ describe('conversation check and rebuild', () => {
 
 describe('chat messages', () => {
   it('answers 501 with a clear error while no assistant is plugged in', async () => {
-    const app = await start();
+    const app = await start({ chat: { replyStream: undefined } });
     const res = await post(app, '/api/chat/stream', { message: 'hello', conversationId: 'c', model: 'FCC' });
     expect(res.statusCode).toBe(501);
     expect(res.json()).toEqual({

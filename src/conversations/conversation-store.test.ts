@@ -203,6 +203,28 @@ describe('opening', () => {
     expect(shownTexts()).toHaveLength(2);
   });
 
+  it('checks again after a sign-in when the check was refused for want of a session', async () => {
+    await seedAndLoad([conversation('conv-1', 2), conversation('conv-2', 2)]);
+    let signedIn = false;
+    h.service.check = async () =>
+      signedIn ? Response.json({ needsRebuild: true }) : Response.json({}, { status: 401 });
+    await h.store.loadConversation('conv-1');
+    expect(h.service.requests.map((r) => r.url)).toEqual(['/api/chat/check']);
+    expect(shownTexts()).toHaveLength(2);
+    expect(errors).toEqual([]);
+
+    signedIn = true;
+    await h.store.recheckAfterSignIn();
+    expect(h.service.requests.map((r) => r.url)).toEqual([
+      '/api/chat/check',
+      '/api/chat/check',
+      '/api/chat/stream',
+    ]);
+    // Once is enough: a later sign-in finds nothing waiting.
+    await h.store.recheckAfterSignIn();
+    expect(h.service.requests).toHaveLength(3);
+  });
+
   it('changes nothing for an id that is not in the list', async () => {
     await seedAndLoad([conversation('conv-1', 1)]);
     await h.store.loadConversation('conv-1');

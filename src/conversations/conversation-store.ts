@@ -12,7 +12,7 @@ import { drawConversationList } from './conversation-list';
 import { cutName } from './conversation-name';
 import { deleteConversationFromDB, loadConversationsFromDB, saveConversationToDB } from './local-db';
 import {
-  checkNeedsRebuild,
+  checkConversationContext,
   platformFetch,
   rebuildConversationWithHistory as sendRebuild,
 } from './server-context';
@@ -48,6 +48,7 @@ export interface ConversationStore {
   renameConversation(id: string, event?: Event): Promise<void>;
   updateConversationName(conv: Conversation, text: string): Promise<void>;
   renderConversationList(): void;
+  recheckAfterSignIn(): Promise<void>;
 }
 
 /** The store's database on the platform's IndexedDB (read at each use), opened anew every time. */
@@ -162,6 +163,8 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
     await requestPass();
   }
 
+  const awaitingSession = new Set<string>();
+
   async function createNewConversation(): Promise<void> {
     // Two conversations made in the same millisecond would share an id; take the next free one.
     let time = Date.now();
@@ -177,12 +180,25 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
 
   async function checkAndRebuild(conv: Conversation): Promise<void> {
     try {
-      if (!(await checkNeedsRebuild(conv.id, request))) return;
+      const answer = await checkConversationContext(conv.id, request);
+      // Opened before a sign-in (the main initialisation does not wait for it): check again once
+      // a session exists, so that the service's context is not left missing.
+      if (answer === 'refused') awaitingSession.add(conv.id);
+      if (answer !== 'rebuild') return;
       const history = conv.messages.filter((m) => m.role === 'user' || m.role === 'peer');
       if (history.length > 0) await sendRebuild(conv.id, history, request);
     } catch (error) {
       console.error('检查会话失败:', error);
     }
+  }
+
+  /** Runs the check again for the current conversation if it was refused for want of a session. */
+  async function recheckAfterSignIn(): Promise<void> {
+    const id = s.currentConversationId;
+    const waiting = id !== null && awaitingSession.has(id);
+    awaitingSession.clear();
+    const conv = waiting ? find(id) : undefined;
+    if (conv && conv.messages.length >= 2) await checkAndRebuild(conv);
   }
 
   async function loadConversation(id: string): Promise<void> {
@@ -246,6 +262,7 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
     renameConversation,
     updateConversationName,
     renderConversationList,
+    recheckAfterSignIn,
   };
   return store;
 }

@@ -26,6 +26,7 @@ export {
   renderConversationList,
   saveConversations,
   updateConversationName,
+  recheckAfterSignIn,
 } from './page-store';
 export { createConversationStore, indexedDbConversations } from './conversation-store';
 export type { ConversationDb, ConversationStore, ConversationStoreOptions } from './conversation-store';

@@ -67,3 +67,8 @@ export function updateConversationName(conv: Conversation, text: string): Promis
 export function renderConversationList(): void {
   store().renderConversationList();
 }
+
+/** After a sign-in: checks the current conversation again if its check was refused without a session. */
+export function recheckAfterSignIn(): Promise<void> {
+  return store().recheckAfterSignIn();
+}

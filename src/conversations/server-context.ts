@@ -34,19 +34,31 @@ function postJson(request: Fetch, url: string, body: unknown): Promise<Response>
   });
 }
 
+/** What the service said of a conversation's context: rebuild it, it is kept, or no session. */
+export type ContextCheck = 'rebuild' | 'kept' | 'refused';
+
 /**
- * Asks the service whether the conversation's context must be rebuilt. Resolves true only for a
- * success reply whose `needsRebuild` is true; false for any other status. Fails when the request or
- * reading its reply fails.
+ * Asks the service about the conversation's context. "rebuild" only for a success reply whose
+ * `needsRebuild` is true; "refused" for 401 and 403, which mean there is no valid session yet;
+ * "kept" for any other status. Fails when the request or reading its reply fails.
  */
+export async function checkConversationContext(
+  conversationId: string,
+  request: Fetch = platformFetch,
+): Promise<ContextCheck> {
+  const res = await postJson(request, getApi().chatCheck, { conversationId });
+  if (res.status === 401 || res.status === 403) return 'refused';
+  if (!res.ok) return 'kept';
+  const reply = (await res.json()) as { needsRebuild?: unknown } | null;
+  return reply?.needsRebuild === true ? 'rebuild' : 'kept';
+}
+
+/** Whether the conversation's context must be rebuilt (see checkConversationContext). */
 export async function checkNeedsRebuild(
   conversationId: string,
   request: Fetch = platformFetch,
 ): Promise<boolean> {
-  const res = await postJson(request, getApi().chatCheck, { conversationId });
-  if (!res.ok) return false;
-  const reply = (await res.json()) as { needsRebuild?: unknown } | null;
-  return reply?.needsRebuild === true;
+  return (await checkConversationContext(conversationId, request)) === 'rebuild';
 }
 
 /**

@@ -2,6 +2,7 @@
 // user, open the live channels for the login kinds, and start the visa renewal.
 
 import { saveToken, type CurrentUser } from '../core';
+import { recheckAfterSignIn } from '../conversations';
 import { adoptUser, isCurrentUserReply, requestCurrentUser, startLiveChannels } from './current-user';
 import { startRenewTimer } from './visa-renewal';
 
@@ -38,4 +39,6 @@ export async function setUpSignIn(
     if (kind !== 'registration') startLiveChannels();
   }
   startRenewTimer(request);
+  // The conversation opened behind the login screen may have been checked without a session.
+  void recheckAfterSignIn();
 }

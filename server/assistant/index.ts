@@ -1,0 +1,60 @@
+// The assistant behind the chat stream: an OpenAI-compatible upstream when one is configured,
+// otherwise the built-in assistant; and the options that plug it into the chat endpoints.
+
+import type { ServiceConfig } from '../config.js';
+import { createRateLimiter, rateLimitHandler } from '../rate-limit.js';
+import { REBUILD_MESSAGE, type ChatRouteOptions, type ReplyStream } from '../routes/chat.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createBuiltinAssistant, type BuiltinAssistantOptions } from './builtin-assistant.js';
+import { createUpstreamAssistant } from './upstream-assistant.js';
+import type { Assistant } from './types.js';
+
+export { AssistantUnavailableError } from './types.js';
+export type { Assistant, ChatTurn } from './types.js';
+export { createBuiltinAssistant } from './builtin-assistant.js';
+export { createUpstreamAssistant } from './upstream-assistant.js';
+export { builtinReplyFor, longReply } from './builtin-replies.js';
+
+/** The assistant that `config` asks for. */
+export function assistantFromConfig(
+  config: Pick<ServiceConfig, 'aiBaseUrl' | 'aiKey' | 'aiModel'>,
+  builtin: BuiltinAssistantOptions = {},
+): Assistant {
+  if (config.aiBaseUrl) {
+    return createUpstreamAssistant({
+      baseUrl: config.aiBaseUrl,
+      apiKey: config.aiKey,
+      model: config.aiModel,
+    });
+  }
+  return createBuiltinAssistant(builtin);
+}
+
+/** The chat endpoints' reply: `assistant` answering `message` after the conversation's context. */
+export function replyStreamOf(assistant: Assistant): ReplyStream {
+  return (context, message, signal) =>
+    assistant.reply([...context, { role: 'user', content: message }], signal);
+}
+
+/**
+ * The chat endpoints' options for `app`: its assistant as `config` sets it, the session check
+ * (401) and then the per-token rate limit (429) before both endpoints, and the signed-in user as
+ * the owner of the contexts.
+ */
+export function chatRouteOptions(
+  app: FastifyInstance,
+  builtin: BuiltinAssistantOptions = {},
+): Pick<ChatRouteOptions, 'replyStream' | 'preHandler' | 'ownerOf'> {
+  const limit = rateLimitHandler(createRateLimiter({ perMinute: app.config.rateLimitPerMinute }));
+  // Only messages to answer count; the check and the rebuild come with opening a conversation.
+  async function limitMessages(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (request.routeOptions.url !== '/api/chat/stream') return;
+    if ((request.body as { message?: unknown } | undefined)?.message === REBUILD_MESSAGE) return;
+    await limit(request, reply);
+  }
+  return {
+    replyStream: replyStreamOf(assistantFromConfig(app.config, builtin)),
+    preHandler: [app.requireSession, limitMessages],
+    ownerOf: (request) => (request.user ? String(request.user.id) : null),
+  };
+}

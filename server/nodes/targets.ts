@@ -1,0 +1,21 @@
+// Reading the node targets of a message: every "@" (or "ZUVI@") followed by a node name, the
+// same test as the client's.
+
+const TARGET = /@([A-Za-z0-9_-]+)/g;
+
+/** The distinct node names that `content` addresses, in order of first mention. */
+export function nodeTargets(content: string): string[] {
+  const names: string[] = [];
+  for (const match of content.matchAll(TARGET)) {
+    if (!names.includes(match[1]!)) names.push(match[1]!);
+  }
+  return names;
+}
+
+/** `content` without its node targets, for nodes that read the words addressed to them. */
+export function withoutTargets(content: string): string {
+  return content
+    .replace(/(?:ZUVI)?@[A-Za-z0-9_-]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}

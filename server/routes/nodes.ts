@@ -1,0 +1,62 @@
+// POST /api/zuvi/frontend-send: delivers a message to the nodes it names and answers their
+// results together.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ServiceError } from '../errors.js';
+import { createNodeNetwork, type NodeMeta, type NodeNetwork } from '../nodes/index.js';
+import { createRateLimiter, rateLimitHandler } from '../rate-limit.js';
+
+export interface NodeRoutesOptions {
+  network?: NodeNetwork;
+  /** The session check (401), before the rate limit; the app's own by default. */
+  requireSession?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+}
+
+interface FrontendSendBody {
+  content: string;
+  meta?: NodeMeta;
+}
+
+const BODY_SCHEMA = {
+  type: 'object',
+  required: ['content'],
+  properties: {
+    content: { type: 'string', minLength: 1, maxLength: 20_000 },
+    meta: {
+      type: 'object',
+      properties: {
+        conversationId: { type: 'string', maxLength: 200 },
+        visible: { type: 'boolean' },
+      },
+    },
+  },
+} as const;
+
+export async function nodeRoutes(app: FastifyInstance, options: NodeRoutesOptions = {}): Promise<void> {
+  const network =
+    options.network ?? createNodeNetwork({ webhooks: app.config.nodes, timeoutMs: app.config.nodeTimeoutMs });
+  const limiter = createRateLimiter({ perMinute: app.config.rateLimitPerMinute });
+  const preHandler = [options.requireSession ?? app.requireSession, rateLimitHandler(limiter)];
+
+  app.post<{ Body: FrontendSendBody }>(
+    '/api/zuvi/frontend-send',
+    { schema: { body: BODY_SCHEMA }, preHandler },
+    async (request, reply) => {
+      const { content } = request.body;
+      const meta: NodeMeta = {
+        conversationId: request.body.meta?.conversationId,
+        visible: request.body.meta?.visible,
+      };
+      if (network.targetsOf(content).length === 0) {
+        throw new ServiceError('BAD_REQUEST', 'content names no node: write "@" and a node name');
+      }
+      // A client that goes away stops the deliveries still waiting.
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
+      const results = await network.deliver(content, meta, gone.signal);
+      return { success: true, results };
+    },
+  );
+}

@@ -1,0 +1,112 @@
+// The composer: when Enter inserts a line break and when it sends, the input's growth up to its
+// cap, the send button's state, and block actions sent as if typed.
+
+import { refs } from '../core';
+import { sendMessage } from './send-message';
+
+/** Two Enter key-downs closer together than this send the text. */
+export const DOUBLE_ENTER_MS = 300;
+
+/** The message input never grows taller than this; taller content scrolls inside it. */
+export const INPUT_MAX_HEIGHT_PX = 160;
+
+/** The Enter state kept with the input itself. */
+interface ComposerInput extends HTMLTextAreaElement {
+  _enterDownTime?: number | null;
+  _enterSent?: boolean;
+  /** The last key-down belonged to an input method's composition and was left to the platform. */
+  _composingKeyDown?: boolean;
+}
+
+type Send = () => unknown;
+
+/**
+ * Whether a key event belongs to an input method's composition (Chinese, Japanese, Korean). Safari
+ * sends the committing key-down after the composition has ended, with key code 229.
+ */
+export function isCompositionKey(event: KeyboardEvent): boolean {
+  return event.isComposing || event.keyCode === 229;
+}
+
+function inputOf(event: KeyboardEvent): ComposerInput | null {
+  const target = event.currentTarget ?? event.target;
+  return target instanceof HTMLTextAreaElement ? (target as ComposerInput) : null;
+}
+
+/** The message input's key-down: Enter rules for sending and line breaks. */
+export function handleKeyDown(event: KeyboardEvent, send: Send = sendMessage): void {
+  const input = inputOf(event);
+  if (isCompositionKey(event)) {
+    // Enter here commits an input method's candidate: leave it, and its key-up, to the platform.
+    if (input) input._composingKeyDown = true;
+    return;
+  }
+  if (event.key !== 'Enter') return;
+  if (input) input._composingKeyDown = false;
+  event.preventDefault();
+  if (event.shiftKey) {
+    void send();
+    return;
+  }
+  if (event.repeat || !input) return;
+  const now = Date.now();
+  if (now - (input._enterDownTime ?? 0) < DOUBLE_ENTER_MS) {
+    input._enterSent = true;
+    input._enterDownTime = null;
+    void send();
+  } else {
+    input._enterDownTime = now;
+    input._enterSent = false;
+  }
+}
+
+/** The message input's key-up: the line break of a single Enter press, at the selection. */
+export function handleKeyUp(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' || event.shiftKey) return;
+  const input = inputOf(event);
+  if (!input || isCompositionKey(event)) return;
+  if (input._composingKeyDown) {
+    input._composingKeyDown = false;
+    return;
+  }
+  if (input._enterSent) {
+    input._enterSent = false;
+    return;
+  }
+  if (input._enterDownTime === null || input._enterDownTime === undefined) return;
+  const start = input.selectionStart;
+  const end = input.selectionEnd;
+  input.value = input.value.slice(0, start) + '\n' + input.value.slice(end);
+  input.selectionStart = input.selectionEnd = start + 1;
+  autoResize(input);
+}
+
+/** Grows the input with its content up to its cap and enables the send button when there is text. */
+export function autoResize(
+  textarea: HTMLTextAreaElement,
+  sendBtn: HTMLButtonElement | null = refs.sendBtn,
+): void {
+  textarea.style.height = 'auto';
+  const content = textarea.scrollHeight;
+  textarea.style.height = `${Math.min(content, INPUT_MAX_HEIGHT_PX)}px`;
+  textarea.style.overflowY = content > INPUT_MAX_HEIGHT_PX ? 'auto' : 'hidden';
+  if (sendBtn) sendBtn.disabled = textarea.value.trim() === '';
+}
+
+/** Puts a block's action into the message input in place of what was typed, and sends it. */
+export function sendBlockAction(action: string, send: Send = sendMessage): void {
+  const input = refs.messageInput ?? (document.getElementById('messageInput') as HTMLTextAreaElement | null);
+  if (!input) return;
+  input.value = action;
+  void send();
+}
+
+/** Wires the message input and the send button. */
+export function initComposer(input = refs.messageInput, sendBtn = refs.sendBtn): void {
+  if (input) {
+    input.addEventListener('keydown', (event) => handleKeyDown(event));
+    input.addEventListener('keyup', (event) => handleKeyUp(event));
+    input.addEventListener('input', () => autoResize(input));
+  }
+  sendBtn?.addEventListener('click', () => void sendMessage());
+}

@@ -1,0 +1,51 @@
+// Composing one reply text from the results of a frontend-send request.
+
+import { t } from '../appearance';
+
+export interface NodeResult {
+  status?: unknown;
+  target?: unknown;
+  response?: unknown;
+}
+
+export interface NodeSendReply {
+  success?: unknown;
+  results?: unknown;
+}
+
+export interface ComposedNodeReply {
+  text: string;
+  /** The target of the first ok result when it is non-empty text: the node to keep addressing. */
+  activeTarget: string | null;
+}
+
+/**
+ * The text one ok result contributes: its `response.reply` when that is non-empty text, otherwise
+ * the compact JSON text of its `response`. A result without a `response` (or a null one) counts as
+ * an empty answer, "{}".
+ */
+export function nodeResultText(result: NodeResult): string {
+  const response = result.response;
+  if (response === undefined || response === null) return '{}';
+  const reply = (response as { reply?: unknown }).reply;
+  if (typeof reply === 'string' && reply !== '') return reply;
+  return JSON.stringify(response) ?? '{}';
+}
+
+/** Composes the reply Message's text and the node that becomes active from a frontend-send reply. */
+export function composeNodeReply(body: unknown): ComposedNodeReply {
+  const reply = (body ?? {}) as NodeSendReply;
+  if (reply.success !== true || !Array.isArray(reply.results)) {
+    return { text: t('sendFailed'), activeTarget: null };
+  }
+  const ok = (reply.results as unknown[]).filter(
+    (r): r is NodeResult => typeof r === 'object' && r !== null && (r as NodeResult).status === 'ok',
+  );
+  if (ok.length === 0) return { text: t('noAvailableNode'), activeTarget: null };
+  const text =
+    ok.length === 1
+      ? nodeResultText(ok[0]!)
+      : ok.map((r) => `[@${String(r.target ?? '')}] ${nodeResultText(r)}`).join('\n\n');
+  const target = ok[0]!.target;
+  return { text, activeTarget: typeof target === 'string' && target !== '' ? target : null };
+}

@@ -1,0 +1,388 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { refs, resetState, state, type Conversation } from '../core';
+import { resetI18n } from '../appearance';
+import { loadConversation, startConversations } from '../conversations';
+import { FakeConversationDb, conversation } from '../conversations/test-support';
+import { startStatus } from '../status';
+import { disconnectActiveNode } from './active-node';
+import { sendMessage } from './send-message';
+import type { SendOptions } from './stream-route';
+
+// Time moves only when a test says so: the clocks and display frames are fake, while the timers
+// that the fake database uses stay real.
+const FRAME = 16;
+
+interface Exchange {
+  url: string;
+  body: Record<string, unknown>;
+}
+
+/** A chat stream whose body the test writes piece by piece. */
+function controlledStream(status = 200) {
+  let ctrl!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>({ start: (c) => void (ctrl = c) });
+  const encoder = new TextEncoder();
+  return {
+    response: { ok: status >= 200 && status < 300, status, body } as unknown as Response,
+    piece: (content: string) => ctrl.enqueue(encoder.encode(`data: ${JSON.stringify({ content })}\n\n`)),
+    raw: (text: string) => ctrl.enqueue(encoder.encode(text)),
+    end: () => ctrl.close(),
+    drop: () => ctrl.error(new TypeError('network error')),
+  };
+}
+
+function jsonResponse(body: unknown, status = 200): Response {
+  return {
+    ok: status >= 200 && status < 300,
+    status,
+    json: async () => body,
+  } as unknown as Response;
+}
+
+let db: FakeConversationDb;
+let exchanges: Exchange[];
+let answer: (exchange: Exchange) => Response | Promise<Response>;
+let input: HTMLTextAreaElement;
+let button: HTMLButtonElement;
+let list: HTMLElement;
+let a: Conversation;
+let b: Conversation;
+
+const request = (async (url: RequestInfo | URL, init?: RequestInit) => {
+  const exchange = { url: String(url), body: JSON.parse(String(init?.body)) as Record<string, unknown> };
+  exchanges.push(exchange);
+  return answer(exchange);
+}) as typeof fetch;
+const options: SendOptions = { request };
+
+/** Lets the send's awaits (database, reading) run; the real timers of the fake database go on. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+/** Waits until the send has made its request, its prelude done. */
+async function requested(count = 1): Promise<void> {
+  await vi.waitFor(() => expect(exchanges.length).toBe(count));
+  await settle();
+}
+function frame(): void {
+  vi.advanceTimersByTime(FRAME);
+}
+function bubble(id?: string): HTMLElement | null {
+  const peers = [...list.querySelectorAll<HTMLElement>('.message.peer')];
+  return id ? (peers.find((p) => p.id === `msg-${id}`) ?? null) : (peers.at(-1) ?? null);
+}
+function replyOf(conv: Conversation) {
+  return conv.messages.find((m) => m.role === 'peer');
+}
+function type(text: string): void {
+  input.value = text;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  vi.advanceTimersByTime(10_000);
+  resetState();
+  resetI18n();
+  document.body.replaceChildren();
+  list = document.createElement('div');
+  input = document.createElement('textarea');
+  button = document.createElement('button');
+  const rows = document.createElement('nav');
+  document.body.append(list, input, button, rows);
+  refs.messagesEl = list;
+  refs.messageInput = input;
+  refs.sendBtn = button;
+  refs.conversationList = rows;
+  startStatus();
+  db = new FakeConversationDb();
+  startConversations({ db, fetch: (async () => Response.json({ needsRebuild: false })) as typeof fetch });
+  a = { ...conversation('conv-a'), name: 'newConversation' };
+  b = conversation('conv-b', 2);
+  state.conversations = [a, b];
+  await loadConversation('conv-a');
+  exchanges = [];
+  answer = () => controlledStream().response;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+  refs.messagesEl = refs.messageInput = refs.sendBtn = refs.conversationList = null;
+});
+
+describe('the prelude', () => {
+  it('sends nothing for white space and keeps the text', async () => {
+    type('  \n\t ');
+    await sendMessage(options);
+    expect(exchanges).toEqual([]);
+    expect(a.messages).toEqual([]);
+    expect(input.value).toBe('  \n\t ');
+  });
+
+  it('records, saves and shows the message, clears the input and posts the text', async () => {
+    const stream = controlledStream();
+    answer = () => stream.response;
+    type('  hello there ');
+    const done = sendMessage(options);
+    await requested();
+    expect(a.messages[0]).toMatchObject({ role: 'user', content: 'hello there' });
+    expect((await db.contents()).get('conv-a')!.messages[0]!.content).toBe('hello there');
+    expect(list.querySelector('.message.user')!.textContent).toBe('hello there');
+    expect(a.name).toBe('hello there');
+    expect(input.value).toBe('');
+    expect(button.disabled).toBe(true);
+    expect(exchanges).toEqual([
+      { url: '/api/chat/stream', body: { message: 'hello there', conversationId: 'conv-a', model: 'FCC' } },
+    ]);
+    stream.end();
+    await done;
+  });
+
+  it('does nothing while a send is busy, and keeps what was typed meanwhile', async () => {
+    const stream = controlledStream();
+    answer = () => stream.response;
+    type('first');
+    const done = sendMessage(options);
+    await requested();
+    type('second');
+    await sendMessage(options);
+    expect(exchanges).toHaveLength(1);
+    expect(input.value).toBe('second');
+    stream.end();
+    await done;
+    expect(state.isLoading).toBe(false);
+    expect(button.disabled).toBe(false);
+  });
+
+  it('puts the active node in front of a text without a target and takes the node route', async () => {
+    state.activeNode = 'alpha';
+    answer = () => jsonResponse({ success: true, results: [] });
+    type('hello');
+    await sendMessage(options);
+    expect(a.messages[0]!.content).toBe('@alpha hello');
+    expect(exchanges[0]).toMatchObject({ url: '/api/zuvi/frontend-send', body: { content: '@alpha hello' } });
+    expect((exchanges[0]!.body['meta'] as Record<string, unknown>)['conversationId']).toBe('conv-a');
+  });
+});
+
+describe('the stream route', () => {
+  it('draws the first piece on the next frame, later bursts once per frame, and the end at once', async () => {
+    const stream = controlledStream();
+    let respond: (r: Response) => void = () => {};
+    answer = () => new Promise((resolve) => (respond = resolve));
+    type('q');
+    const done = sendMessage(options);
+    await requested();
+    expect(list.querySelector('#streaming-indicator')).not.toBeNull();
+    respond(stream.response);
+    await settle();
+    // The reply has joined the conversation, still empty, and nothing is drawn for it yet.
+    expect(list.querySelector('#streaming-indicator')).toBeNull();
+    expect(replyOf(a)!.content).toBe('');
+    expect(bubble()).toBeNull();
+
+    stream.piece('Hel');
+    await settle();
+    expect(bubble()).toBeNull();
+    expect(replyOf(a)!.content).toBe('Hel');
+    frame();
+    expect(bubble()!.textContent).toBe('Hel');
+
+    // Several flushes before one frame: one redraw with all of them.
+    stream.piece('lo, ');
+    stream.piece('world. ');
+    stream.piece('More');
+    await settle();
+    expect(replyOf(a)!.content).toBe('Hello, world. ');
+    expect(bubble()!.textContent).toBe('Hel');
+    frame();
+    expect(bubble()!.textContent).toBe('Hello, world. ');
+
+    // "More" waits for a boundary or the interval; the end of the body flushes and draws at once.
+    stream.end();
+    await done;
+    expect(bubble()!.textContent).toBe('Hello, world. More');
+    expect((await db.contents()).get('conv-a')!.messages.map((m) => m.content)).toEqual([
+      'q',
+      'Hello, world. More',
+    ]);
+    expect(bubble()!.id).toBe(`msg-${replyOf(a)!.id}`);
+    expect(Number(replyOf(a)!.id.slice(4))).toBeGreaterThan(Number(a.messages[0]!.id.slice(4)));
+  });
+
+  it('redraws at every flush when asked to (the measured baseline)', async () => {
+    const stream = controlledStream();
+    answer = () => stream.response;
+    const drawn: number[] = [];
+    type('q');
+    const done = sendMessage({ ...options, redrawEachFlush: true, onDraw: (n) => drawn.push(n) });
+    await requested();
+    stream.piece('a ');
+    stream.piece('b ');
+    await settle();
+    expect(drawn).toEqual([2, 4]);
+    stream.end();
+    await done;
+  });
+
+  it('drops the unterminated last line and keeps an empty reply without a bubble', async () => {
+    const stream = controlledStream();
+    answer = () => stream.response;
+    type('q');
+    const done = sendMessage(options);
+    await requested();
+    stream.raw('event: ping\ndata: [DONE]\ndata: {"content":"never"}');
+    stream.end();
+    await done;
+    expect(bubble()).toBeNull();
+    expect(replyOf(a)).toMatchObject({ role: 'peer', content: '' });
+    expect((await db.contents()).get('conv-a')!.messages).toHaveLength(2);
+  });
+
+  it.each([
+    [429, 'rateLimited'],
+    [503, 'serviceUnavailable'],
+    [401, 'authFailed'],
+    [403, 'authFailed'],
+    [500, 'requestFailed'],
+  ])('shows a %i as %s in a bubble that is not kept', async (status, text) => {
+    answer = () => controlledStream(status).response;
+    type('q');
+    await sendMessage(options);
+    expect(bubble()!.textContent).toBe(text);
+    expect(a.messages.map((m) => m.role)).toEqual(['user']);
+    expect((await db.contents()).get('conv-a')!.messages).toHaveLength(1);
+    expect(list.querySelector('#streaming-indicator')).toBeNull();
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('shows a failed connection as the network text, not kept', async () => {
+    answer = () => Promise.reject(new TypeError('Failed to fetch'));
+    type('q');
+    await sendMessage(options);
+    expect(bubble()!.textContent).toBe('networkError');
+    expect(a.messages).toHaveLength(1);
+  });
+
+  it('replaces a reply whose connection dropped by the network text, for good', async () => {
+    const stream = controlledStream();
+    answer = () => stream.response;
+    type('q');
+    const done = sendMessage(options);
+    await requested();
+    stream.piece('partial answer ');
+    await settle();
+    frame();
+    stream.drop();
+    await done;
+    expect(bubble()!.textContent).toBe('networkError');
+    expect((await db.contents()).get('conv-a')!.messages.map((m) => m.content)).toEqual([
+      'q',
+      'networkError',
+    ]);
+  });
+
+  it('keeps a reply in its own conversation and never draws it into another one', async () => {
+    const stream = controlledStream();
+    answer = () => stream.response;
+    type('question in a');
+    const done = sendMessage(options);
+    await requested();
+    stream.piece('first part. ');
+    await settle();
+    frame();
+    expect(bubble()!.textContent).toBe('first part. ');
+
+    await loadConversation('conv-b');
+    stream.piece('second part. ');
+    await settle();
+    frame();
+    expect(list.textContent).not.toContain('part');
+    expect(replyOf(a)!.content).toBe('first part. second part. ');
+
+    // Back in the first conversation, the reply carries on where it is.
+    await loadConversation('conv-a');
+    stream.piece('third part.');
+    await settle();
+    frame();
+    expect(bubble()!.textContent).toBe('first part. second part. third part.');
+
+    // The end comes while the other conversation is open: saved in its own, drawn nowhere else.
+    await loadConversation('conv-b');
+    stream.piece(' The end.');
+    stream.end();
+    await done;
+    expect(list.textContent).not.toContain('The end');
+    expect(b.messages).toHaveLength(2);
+    expect((await db.contents()).get('conv-a')!.messages.at(-1)!.content).toBe(
+      'first part. second part. third part. The end.',
+    );
+  });
+});
+
+describe('the node route', () => {
+  afterEach(() => disconnectActiveNode());
+
+  it('shows a single reply, makes its node active and shows the pill', async () => {
+    answer = () =>
+      jsonResponse({
+        success: true,
+        results: [{ status: 'ok', target: 'weather', response: { reply: 'Sunny' } }],
+      });
+    type('@weather today?');
+    await sendMessage(options);
+    expect(bubble()!.textContent).toBe('Sunny');
+    expect(state.activeNode).toBe('weather');
+    const pill = document.querySelector('.status-layer')!;
+    expect(pill.textContent).toBe('weathe…');
+    expect(a.messages.map((m) => m.content)).toEqual(['@weather today?', 'Sunny']);
+
+    // A click on the pill forgets the node; the next message streams.
+    (pill as HTMLElement).click();
+    expect(state.activeNode).toBeNull();
+    answer = () => {
+      const s = controlledStream();
+      s.end();
+      return s.response;
+    };
+    type('plain');
+    await sendMessage(options);
+    expect(exchanges.at(-1)!.url).toBe('/api/chat/stream');
+  });
+
+  it.each([
+    [{ success: true, results: [{ status: 'error', target: 'x' }] }, 'noAvailableNode'],
+    [{ success: false }, 'sendFailed'],
+  ])('keeps %j as %s and leaves the active node', async (body, text) => {
+    state.activeNode = 'keep';
+    answer = () => jsonResponse(body);
+    type('@x hi');
+    await sendMessage(options);
+    expect(bubble()!.textContent).toBe(text);
+    expect(state.activeNode).toBe('keep');
+    expect(replyOf(a)!.content).toBe(text);
+  });
+
+  it.each([
+    [503, '[ZUVI] HTTP 503'],
+    [401, '[ZUVI] HTTP 401'],
+    [429, '[ZUVI] rateLimited'],
+  ])('shows a %i as %j, not kept', async (status, text) => {
+    answer = () => jsonResponse({}, status);
+    type('@x hi');
+    await sendMessage(options);
+    expect(bubble()!.textContent).toBe(text);
+    expect(a.messages).toHaveLength(1);
+  });
+
+  it('shows an unreadable reply as the reader error', async () => {
+    answer = () =>
+      ({
+        ok: true,
+        status: 200,
+        json: () => Promise.reject(new SyntaxError('Unexpected token <')),
+      }) as unknown as Response;
+    type('@x hi');
+    await sendMessage(options);
+    expect(bubble()!.textContent).toBe('[ZUVI] Unexpected token <');
+  });
+});

@@ -1,0 +1,53 @@
+// The one send operation: the prelude that records and shows the person's Message, then the
+// node route or the stream route, then the final step that makes the composer ready again.
+
+import { refs, state, type Message } from '../core';
+import { saveConversations, updateConversationName } from '../conversations';
+import { appendMessageElement, showStreamingIndicator } from '../presentation';
+import { autoResize } from './composer';
+import { hasZUVITarget } from './node-target';
+import { sendToNodes } from './node-route';
+import { streamReply, type SendOptions } from './stream-route';
+
+/**
+ * Sends the text of the message input. Does nothing when it is empty or a send is busy; the
+ * input then keeps its text. `options` are seams of tests and the benchmark; callers give none.
+ */
+export async function sendMessage(options: SendOptions = {}): Promise<void> {
+  const input = refs.messageInput;
+  const typed = (input?.value ?? '').trim();
+  if (typed === '' || state.isLoading || state.abortController) return;
+  state.isLoading = true;
+  try {
+    const text = state.activeNode && !hasZUVITarget(typed) ? `@${state.activeNode} ${typed}` : typed;
+    const conv = state.conversations.find((c) => c.id === state.currentConversationId);
+    if (!conv) return;
+
+    let userMessage: Message;
+    try {
+      userMessage = { id: `msg-${Date.now()}`, role: 'user', content: text };
+      conv.messages.push(userMessage);
+      await saveConversations();
+      // The person may have opened another conversation while the save ran.
+      if (state.currentConversationId === conv.id) appendMessageElement(userMessage);
+      await updateConversationName(conv, text);
+    } catch (error) {
+      console.error('[ZUVI] send failed before the request:', error);
+      return;
+    }
+
+    if (input) {
+      input.value = '';
+      autoResize(input);
+    }
+    if (refs.sendBtn) refs.sendBtn.disabled = true;
+    if (state.currentConversationId === conv.id) showStreamingIndicator();
+
+    if (hasZUVITarget(text)) await sendToNodes(conv, userMessage, text, options.request ?? fetch);
+    else await streamReply(conv, userMessage, text, options);
+  } finally {
+    state.isLoading = false;
+    state.abortController = null;
+    if (refs.sendBtn) refs.sendBtn.disabled = (input?.value ?? '').trim() === '';
+  }
+}
