@@ -182,6 +182,33 @@ test.describe('on a desktop without touch', () => {
   });
 });
 
+test.describe('in a narrow window without touch', () => {
+  test.use({ viewport: { width: 600, height: 800 } });
+
+  test('the sidebar button opens the drawer from the keyboard and Escape closes it', async ({ page }) => {
+    await openWorkspace(page);
+    const button = page.locator('#sidebarBtn');
+    await expect(button).toBeVisible();
+    await expect(button).toHaveAccessibleName('Conversations');
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#sidebar')).toHaveClass(/\bopen\b/);
+    await expect(page.locator('#sidebar .new-chat')).toBeFocused();
+    // The conversation list and the settings are now reachable by Tab.
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#conversationList .conv-name').first()).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#sidebar')).not.toHaveClass(/\bopen\b/);
+    await expect(button).toBeFocused();
+  });
+
+  test('the sidebar button is not shown in the wide form', async ({ page }) => {
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await openWorkspace(page);
+    await expect(page.locator('#sidebarBtn')).toBeHidden();
+  });
+});
+
 test.describe('with reduced motion', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, reducedMotion: 'reduce' });
 

@@ -75,6 +75,7 @@ import {
   followLayoutForm,
   hideOverlay,
   initRightPanelButton,
+  initSidebarButton,
   initSidebarOverlay,
   initTouchGestures,
   openRightPanel,
@@ -189,9 +190,10 @@ async function mainInit(): Promise<void> {
   // 3. Settings panel; also starts following the system language and applies the current one.
   initSettings();
 
-  // 4. Edge swipes, and the desktop control for the right panel.
+  // 4. Edge swipes, and the buttons for the right panel (wide) and the sidebar (narrow).
   initTouchGestures();
   initRightPanelButton();
+  initSidebarButton();
 
   // 5. The dimming overlay, kept right for the form the viewport is in.
   initSidebarOverlay();

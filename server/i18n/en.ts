@@ -12,6 +12,7 @@ export const EN: Readonly<Record<string, string>> = {
   encryptionAlgorithm: 'Encryption Algorithm',
   autoNegotiate: 'Auto-negotiate',
   generateKey: 'Generate Key',
+  conversationsMenu: 'Conversations',
   newConversation: 'New Chat',
   inputPlaceholder: 'Type a message...',
   settings: 'Settings',

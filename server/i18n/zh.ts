@@ -12,6 +12,7 @@ export const ZH: Readonly<Record<string, string>> = {
   encryptionAlgorithm: '加密算法',
   autoNegotiate: '自动协商',
   generateKey: '生成密钥',
+  conversationsMenu: '对话列表',
   newConversation: '新对话',
   inputPlaceholder: '输入消息...',
   settings: '设置',

@@ -14,3 +14,4 @@ export {
   openSidebar,
 } from './panels';
 export { initRightPanelButton } from './right-panel-button';
+export { initSidebarButton } from './sidebar-button';
