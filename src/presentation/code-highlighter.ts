@@ -4,8 +4,8 @@
 // nodes here (spans with classes and text), so no markup string is ever inserted.
 
 import type { HLJSApi } from 'highlight.js';
-import { BUILT_IN_LANGUAGES, languageModuleFor } from './highlight-languages';
-import { loadScript } from './library-loader';
+import { BUILT_IN_LANGUAGES } from './highlight-languages';
+import { loadModule, loadScript } from './library-loader';
 
 interface HighlighterGlobal {
   hljs?: HLJSApi;
@@ -24,6 +24,14 @@ const highlighted = new WeakMap<Element, string>();
 /** Code elements waiting for a language file, by language module. */
 const waiting = new Map<string, Set<Element>>();
 const loads = new Map<string, Promise<void>>();
+
+/** The table of fence names, loaded with the first language that needs it. */
+const NAMES_MODULE = 'lib/highlight/names.js';
+type LanguageModuleFor = (name: string) => string | undefined;
+let moduleFor: LanguageModuleFor | null = null;
+
+/** Code elements waiting for the table of fence names. */
+const waitingForNames = new Set<Element>();
 
 function library(): HLJSApi | null {
   const lib = (window as unknown as HighlighterGlobal).hljs;
@@ -147,6 +155,22 @@ function requestLanguage(module: string, code: Element): void {
   loads.set(module, load);
 }
 
+function requestNames(code: Element): void {
+  waitingForNames.add(code);
+  if (waitingForNames.size > 1) return;
+  void loadModule(NAMES_MODULE).then((namespace) => {
+    const lookup = (namespace as { languageModuleFor?: unknown } | null)?.languageModuleFor;
+    if (typeof lookup === 'function') moduleFor = lookup as LanguageModuleFor;
+    const elements = [...waitingForNames];
+    waitingForNames.clear();
+    // Without the table the code stays plain; the next element that needs it asks again.
+    if (!moduleFor) return;
+    for (const element of elements) {
+      if (element.isConnected) highlightCodeElement(element);
+    }
+  });
+}
+
 /**
  * Highlights one code element by the language its fence names; a block without a name is marked
  * as plain text. A language that is not loaded yet is requested, and the element is highlighted
@@ -163,7 +187,11 @@ export function highlightCodeElement(code: Element): void {
   // Plain text needs no spans: the escaped text is already what the highlighter would give.
   if (BUILT_IN_LANGUAGES.includes(language.toLowerCase())) return;
   if (!lib.getLanguage(language)) {
-    const module = languageModuleFor(language);
+    if (!moduleFor) {
+      requestNames(code);
+      return;
+    }
+    const module = moduleFor(language);
     if (module) requestLanguage(module, code);
     return;
   }
