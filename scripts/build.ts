@@ -106,9 +106,9 @@ async function copyLibraries(): Promise<void> {
     esbuild.build({
       ...libraryBuild,
       format: 'esm',
-      // The table of fence names, imported by the highlighter when a fence first needs it.
-      entryPoints: [path.join(ROOT, 'src/presentation/highlight-languages.ts')],
-      outfile: path.join(LIB, 'highlight/names.js'),
+      // The fence names and the reading of highlighted code, imported with the first named fence.
+      entryPoints: [path.join(ROOT, 'src/presentation/highlight-named.ts')],
+      outfile: path.join(LIB, 'highlight/named.js'),
     }),
     esbuild.build({
       ...libraryBuild,
