@@ -2,6 +2,7 @@
 // only the diagram types in use), loaded on first need. Diagrams are drawn in "strict" security
 // whatever the source asks for, and the drawing is cleaned again before it is shown.
 
+import { sanitizedDiagramFragment } from './html-sanitizer';
 import { loadModule } from './library-loader';
 
 interface RenderResult {
@@ -73,20 +74,19 @@ export function diagramId(): string {
 }
 
 /**
- * Draws `source` under `id` and gives the drawing cleaned by `clean`, or null when the source is
- * not a diagram the renderer can draw or the renderer is not loaded.
+ * Draws `source` under `id` and gives the cleaned drawing, or null when the source is not a
+ * diagram the renderer can draw or the renderer is not loaded.
  */
 export async function renderDiagram(
   source: string,
   id: string,
   dark: boolean,
-  clean: (svg: string) => DocumentFragment | null,
 ): Promise<DocumentFragment | null> {
   if (!api) return null;
   try {
     const { svg } = await api.render(id, source, { config: { theme: dark ? 'dark' : 'default' } });
     if (typeof svg !== 'string' || !svg) return null;
-    return clean(svg);
+    return sanitizedDiagramFragment(svg);
   } catch {
     return null;
   }

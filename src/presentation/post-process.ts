@@ -5,7 +5,6 @@
 // same way. A missing library or a failing element leaves the source as it is.
 
 import { highlightCodeBlocks } from './code-highlighter';
-import { sanitizedDiagramFragment } from './html-sanitizer';
 import { forgetRenderedBlocks } from './incremental-render';
 import { hasRichCandidate } from './rich-candidates';
 import { loadRichPasses, loadedRichPasses } from './rich-pass-bundle';
@@ -40,7 +39,7 @@ function changed(container: HTMLElement, late: boolean): void {
   if (late) lateContentListener?.(container);
 }
 
-const host: RichPassHost = { generation, changed, isDark, cleanDiagram: sanitizedDiagramFragment };
+const host: RichPassHost = { generation, changed, isDark };
 
 /** Math, diagrams and charts: at once when their bundle is loaded, else when it has arrived. */
 function richPasses(container: HTMLElement): void {

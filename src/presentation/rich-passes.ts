@@ -20,8 +20,6 @@ export interface RichPassHost {
   changed(container: HTMLElement, late: boolean): void;
   /** Whether the dark theme is active. */
   isDark(): boolean;
-  /** Cleans a drawn diagram; null when the sanitizer is absent. */
-  cleanDiagram(svg: string): DocumentFragment | null;
 }
 
 /** The source of each diagram element, and whether its drawing has been delivered. */
@@ -56,7 +54,7 @@ function drawDiagram(host: RichPassHost, container: HTMLElement, element: Elemen
   const source = known?.source ?? element.textContent ?? '';
   if (!source.trim()) return;
   diagrams.set(element, { source, drawn: false });
-  void renderDiagram(source, diagramId(), host.isDark(), host.cleanDiagram).then((fragment) => {
+  void renderDiagram(source, diagramId(), host.isDark()).then((fragment) => {
     if (!fragment || host.generation(container) !== drawing || !container.contains(element)) return;
     element.replaceChildren(fragment);
     diagrams.set(element, { source, drawn: true });
