@@ -152,9 +152,13 @@ test.describe('a library that cannot be loaded', () => {
     ['**/lib/mermaid/**', '```mermaid\ngraph TD\nA-->B\n```', 'graph TD\nA-->B'],
     ['**/lib/echarts.js', '```js\n{"series": []}\n```', '{"series": []}'],
     ['**/lib/highlight/languages/**', '```python\ndef f(): pass\n```', 'def f(): pass'],
+    ['**/lib/highlight/named.js', '```python\ndef f(): pass\n```', 'def f(): pass'],
+    ['**/lib/rich-passes.js', 'Energy $E = mc^2$.', 'Energy $E = mc^2$.'],
+    ['**/lib/rich-passes.js', '```mermaid\ngraph TD\nA-->B\n```', 'graph TD\nA-->B'],
+    ['**/lib/rich-passes.js', '```js\n{"series": []}\n```', '{"series": []}'],
   ];
   for (const [refused, content, kept] of cases) {
-    test(`${refused} leaves the source visible`, async ({ page, problems }) => {
+    test(`${refused} leaves ${JSON.stringify(kept)} visible`, async ({ page, problems }) => {
       await page.route(refused, (route) => route.abort());
       await openPresentationPage(page);
       await show(page, { id: 'msg-1', role: 'peer', content });

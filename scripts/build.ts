@@ -51,7 +51,10 @@ async function buildStyles(): Promise<void> {
   await writeFile(path.join(PUBLIC, 'styles.css'), parts.map((p, i) => `/* ${files[i]} */\n${p}`).join('\n'));
 }
 
-/** Copies the browser builds of the platform libraries into public/lib, and bundles our own. */
+/**
+ * Copies the browser builds of the platform libraries into public/lib, and bundles our own along
+ * with the parts of the page that load on first need.
+ */
 async function copyLibraries(): Promise<void> {
   await rm(LIB, { recursive: true, force: true });
   await mkdir(path.join(LIB, 'highlight'), { recursive: true });
@@ -99,6 +102,20 @@ async function copyLibraries(): Promise<void> {
       entryPoints: { mermaid: path.join(ROOT, 'scripts/lib-entries/mermaid.ts') },
       outdir: path.join(LIB, 'mermaid'),
       chunkNames: 'chunks/[name]-[hash]',
+    }),
+    esbuild.build({
+      ...libraryBuild,
+      format: 'esm',
+      // The fence names and the reading of highlighted code, imported with the first named fence.
+      entryPoints: [path.join(ROOT, 'src/presentation/highlight-named.ts')],
+      outfile: path.join(LIB, 'highlight/named.js'),
+    }),
+    esbuild.build({
+      ...libraryBuild,
+      format: 'esm',
+      // The math, diagram and chart passes, imported by the post-processing on first need.
+      entryPoints: [path.join(ROOT, 'src/presentation/rich-passes.ts')],
+      outfile: path.join(LIB, 'rich-passes.js'),
     }),
   ]);
 }

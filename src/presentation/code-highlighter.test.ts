@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import hljs from 'highlight.js/lib/core';
 import javascript from 'highlight.js/lib/languages/javascript';
 import plaintext from 'highlight.js/lib/languages/plaintext';
-import { highlightCodeElement, nodesFromHighlighterOutput } from './code-highlighter';
+import { highlightCodeElement } from './code-highlighter';
+import * as named from './highlight-named';
+import { nodesFromHighlighterOutput } from './highlight-named';
 import { HIGHLIGHT_LANGUAGES, languageModuleFor } from './highlight-languages';
 
 const page = window as unknown as { hljs?: unknown };
@@ -59,19 +61,19 @@ describe('highlighting a code element', () => {
 
   it('highlights by the named language, the same way every time', () => {
     const element = code('hljs language-js', 'const a = "<b>";');
-    highlightCodeElement(element);
+    highlightCodeElement(element, named);
     const first = element.innerHTML;
     expect(first).toBe(
       '<span class="hljs-keyword">const</span> a = <span class="hljs-string">"&lt;b&gt;"</span>;',
     );
-    highlightCodeElement(element);
+    highlightCodeElement(element, named);
     expect(element.innerHTML).toBe(first);
     expect(element.textContent).toBe('const a = "<b>";');
   });
 
   it('never guesses: a block without a language is plain text', () => {
     const element = code('hljs', 'const a = 1; function f() { return a; }');
-    highlightCodeElement(element);
+    highlightCodeElement(element, named);
     expect(element.className).toBe('hljs language-plaintext');
     expect(element.innerHTML).toBe('const a = 1; function f() { return a; }');
   });
@@ -80,7 +82,7 @@ describe('highlighting a code element', () => {
     'leaves a block in %s as its text',
     (className) => {
       const element = code(`hljs ${className}`, 'a <b> c');
-      highlightCodeElement(element);
+      highlightCodeElement(element, named);
       expect(element.innerHTML).toBe('a &lt;b&gt; c');
     },
   );

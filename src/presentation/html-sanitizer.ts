@@ -44,26 +44,28 @@ const MARKUP_CONFIG: Config = {
 };
 
 /** Diagram drawings keep their own style element and their HTML labels. */
-const DIAGRAM_CONFIG: Config = {
-  FORCE_BODY: true,
-  USE_PROFILES: { svg: true, svgFilters: true, html: true },
-  ADD_TAGS: ['style', 'foreignObject'],
-  FORBID_TAGS: FORBIDDEN_TAGS.filter((tag) => tag !== 'style'),
-  FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
-};
+function diagramConfig(): Config {
+  return {
+    FORCE_BODY: true,
+    USE_PROFILES: { svg: true, svgFilters: true, html: true },
+    ADD_TAGS: ['style', 'foreignObject'],
+    FORBID_TAGS: FORBIDDEN_TAGS.filter((tag) => tag !== 'style'),
+    FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
+  };
+}
 
 /** Ids that the client looks its own elements up by; markup from outside never gets them. */
 const RESERVED_ID = /^(msg-|mermaid-|streaming-indicator$)/;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-interface Instances {
+interface Instance {
   library: DOMPurify;
-  markup: DOMPurify;
-  diagram: DOMPurify;
+  instance: DOMPurify;
 }
 
-let instances: Instances | null = null;
+let markupInstance: Instance | null = null;
+let diagramInstance: Instance | null = null;
 
 /**
  * Removes base elements from markup before it is parsed at all. The sanitizer removes them too,
@@ -139,17 +141,19 @@ function installHooks(instance: DOMPurify, reserveIds: boolean): void {
   });
 }
 
-function sanitizers(): Instances | null {
+/** The instance made from the current library, made anew when the library changed. */
+function instanceOf(known: Instance | null, reserveIds: boolean): Instance | null {
   const lib = library();
   if (!lib) return null;
-  if (instances && instances.library === lib) return instances;
-  const markup = lib(window);
-  const diagram = lib(window);
-  installHooks(markup, true);
-  // A drawing's ids all begin with the id the diagram pass gave it.
-  installHooks(diagram, false);
-  instances = { library: lib, markup, diagram };
-  return instances;
+  if (known && known.library === lib) return known;
+  const instance = lib(window);
+  installHooks(instance, reserveIds);
+  return { library: lib, instance };
+}
+
+function markupSanitizer(): DOMPurify | null {
+  markupInstance = instanceOf(markupInstance, true);
+  return markupInstance?.instance ?? null;
 }
 
 /**
@@ -158,21 +162,25 @@ function sanitizers(): Instances | null {
  * elements are removed; inline SVG and MathML stay.
  */
 export function sanitizedFragment(html: string): DocumentFragment | null {
-  const s = sanitizers();
+  const s = markupSanitizer();
   if (!s) return null;
-  return s.markup.sanitize(withoutBaseElements(html), { ...MARKUP_CONFIG, RETURN_DOM_FRAGMENT: true });
+  return s.sanitize(withoutBaseElements(html), { ...MARKUP_CONFIG, RETURN_DOM_FRAGMENT: true });
 }
 
 /** Cleans markup from outside as `sanitizedFragment` does and gives it as text, or null. */
 export function sanitizedHtml(html: string): string | null {
-  const s = sanitizers();
+  const s = markupSanitizer();
   if (!s) return null;
-  return s.markup.sanitize(withoutBaseElements(html), MARKUP_CONFIG);
+  return s.sanitize(withoutBaseElements(html), MARKUP_CONFIG);
 }
 
 /** Cleans a diagram drawing (SVG markup) again before it is shown, keeping its style element. */
 export function sanitizedDiagramFragment(svg: string): DocumentFragment | null {
-  const s = sanitizers();
-  if (!s) return null;
-  return s.diagram.sanitize(withoutBaseElements(svg), { ...DIAGRAM_CONFIG, RETURN_DOM_FRAGMENT: true });
+  // A drawing's ids all begin with the id the diagram pass gave it.
+  diagramInstance = instanceOf(diagramInstance, false);
+  if (!diagramInstance) return null;
+  return diagramInstance.instance.sanitize(withoutBaseElements(svg), {
+    ...diagramConfig(),
+    RETURN_DOM_FRAGMENT: true,
+  });
 }

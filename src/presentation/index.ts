@@ -18,4 +18,4 @@ export { postProcessContent } from './post-process';
 export { highlightCodeBlocks } from './code-highlighter';
 export { copyCode, installCodeCopy } from './copy-code';
 export { sanitizedNoticeHtml, showSanitizedNotice } from './notice';
-export { resizeCharts } from './chart-engine';
+export { resizeCharts } from './rich-pass-bundle';

@@ -1,0 +1,15 @@
+// Whether a surface may hold anything for the math, diagram or chart passes. The main script asks
+// this before it loads those passes, so a reply without such content never fetches them. The test
+// is wider than the passes' own, which decide whether a candidate is really math, a diagram or a
+// chart and load their libraries only then.
+
+export const DIAGRAM_SELECTOR = '.language-mermaid, .mermaid';
+export const CHART_SELECTOR = '.language-echarts, .language-html, .language-javascript, .language-js';
+
+/** Whether `container` holds a dollar sign, a diagram element or a code block a chart may be in. */
+export function hasRichCandidate(container: HTMLElement): boolean {
+  return (
+    (container.textContent ?? '').includes('$') ||
+    container.querySelector(`${DIAGRAM_SELECTOR}, ${CHART_SELECTOR}`) !== null
+  );
+}
