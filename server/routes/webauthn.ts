@@ -32,44 +32,32 @@ const BODY_LIMIT = 64 * 1024;
 const b64 = { type: 'string', minLength: 1, maxLength: 16384, pattern: '^[A-Za-z0-9_-]+={0,2}$' } as const;
 const handle = { type: 'string', minLength: 1, maxLength: 128 } as const;
 
-const assertionSchema = {
-  type: 'object',
-  required: ['id', 'rawId', 'type', 'response'],
-  properties: {
-    id: b64,
-    rawId: b64,
-    type: { type: 'string', maxLength: 32 },
-    response: {
-      type: 'object',
-      required: ['authenticatorData', 'clientDataJSON', 'signature'],
-      properties: {
-        authenticatorData: b64,
-        clientDataJSON: b64,
-        signature: b64,
-        userHandle: { anyOf: [b64, { type: 'null' }] },
-      },
+/** A credential record as the client sends it: the common envelope around its `response`. */
+function credentialSchema<P extends Record<string, unknown>>(required: readonly string[], response: P) {
+  return {
+    type: 'object',
+    required: ['id', 'rawId', 'type', 'response'],
+    properties: {
+      id: b64,
+      rawId: b64,
+      type: { type: 'string', maxLength: 32 },
+      response: { type: 'object', required, properties: response },
     },
-  },
-} as const;
+  } as const;
+}
 
-const attestationSchema = {
-  type: 'object',
-  required: ['id', 'rawId', 'type', 'response'],
-  properties: {
-    id: b64,
-    rawId: b64,
-    type: { type: 'string', maxLength: 32 },
-    response: {
-      type: 'object',
-      required: ['attestationObject', 'clientDataJSON'],
-      properties: {
-        attestationObject: b64,
-        clientDataJSON: b64,
-        transports: { type: 'array', maxItems: 8, items: { type: 'string', maxLength: 32 } },
-      },
-    },
-  },
-} as const;
+const assertionSchema = credentialSchema(['authenticatorData', 'clientDataJSON', 'signature'], {
+  authenticatorData: b64,
+  clientDataJSON: b64,
+  signature: b64,
+  userHandle: { anyOf: [b64, { type: 'null' }] },
+});
+
+const attestationSchema = credentialSchema(['attestationObject', 'clientDataJSON'], {
+  attestationObject: b64,
+  clientDataJSON: b64,
+  transports: { type: 'array', maxItems: 8, items: { type: 'string', maxLength: 32 } },
+});
 
 interface LoginVerifyBody {
   tempId: string;
