@@ -3,6 +3,7 @@ import { chromiumPath } from './e2e/support/chromium.js';
 
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: './e2e/support/global-setup.ts',
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : 6,

@@ -159,6 +159,18 @@ test.describe('hostile content', () => {
     expect(watch.popups.every((url) => !/^(javascript|data):/i.test(url))).toBe(true);
   });
 
+  test('a handler that reaches the page still counts as a violation', async ({ page, problems }) => {
+    // Guards the fixture: only reports of inert parses are set apart, never a live handler's.
+    await openPresentationPage(page);
+    await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.innerHTML = '<button id="probe" onclick="window.__xss(1)">x</button>';
+      document.body.append(probe);
+      document.getElementById('probe')!.click();
+    });
+    await expect.poll(() => problems.cspViolations).toContain('script-src-attr inline');
+  });
+
   test('as the person’s own text shows it as text and runs nothing', async ({ page, problems }) => {
     const watch = await watchPage(page);
     await openPresentationPage(page);

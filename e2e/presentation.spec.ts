@@ -284,7 +284,8 @@ test.describe('charts', () => {
         area.parentElement!.clientWidth - parseFloat(parent.paddingLeft) - parseFloat(parent.paddingRight);
       return { width: area.getBoundingClientRect().width, height: area.getBoundingClientRect().height, room };
     });
-    expect(size.height).toBe(400);
+    // Layout may round to a fraction of a pixel; a wrong size is off by far more than that.
+    expect(size.height).toBeCloseTo(400, 1);
     expect(size.width).toBeCloseTo(size.room, 0);
     // The function option, the python block and the plain script stay code blocks.
     await expect(reply.locator('.code-block-wrapper')).toHaveCount(3);

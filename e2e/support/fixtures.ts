@@ -8,6 +8,8 @@ export interface PageProblems {
   consoleErrors: string[];
   pageErrors: string[];
   cspViolations: string[];
+  /** Refused inline handlers reported while markup was parsed inertly (see watchProblems). */
+  inertHandlerReports: string[];
 }
 
 interface WorkerFixtures {
@@ -20,16 +22,33 @@ interface TestFixtures {
 
 /** Records what went wrong on `page`; CSP violations are reported by the page to a binding. */
 export async function watchProblems(page: Page): Promise<PageProblems> {
-  const problems: PageProblems = { consoleErrors: [], pageErrors: [], cspViolations: [] };
+  const problems: PageProblems = {
+    consoleErrors: [],
+    pageErrors: [],
+    cspViolations: [],
+    inertHandlerReports: [],
+  };
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.consoleErrors.push(msg.text());
   });
   page.on('pageerror', (err) => problems.pageErrors.push(err.message));
-  await page.exposeBinding('__reportCsp', (_source, text: string) => problems.cspViolations.push(text));
+  await page.exposeBinding('__reportCsp', (_source, text: string, inert: boolean) =>
+    (inert ? problems.inertHandlerReports : problems.cspViolations).push(text),
+  );
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
-      (window as unknown as { __reportCsp(text: string): void }).__reportCsp(
+      // Newer Chromium reports a refused inline handler as soon as markup carrying one is parsed,
+      // even inertly (DOMParser, <template>) where nothing can run, and dispatches the report
+      // later, at the parsed element or the document, by which time the sanitizer has removed the
+      // handler. A handler that reached the page is reported at an element that still carries it.
+      // Only the first kind is set apart; every other violation stays a violation.
+      const target = e.target;
+      const carriesHandler =
+        target instanceof Element && [...target.attributes].some((a) => /^on/i.test(a.name));
+      const inert = e.violatedDirective === 'script-src-attr' && !carriesHandler;
+      (window as unknown as { __reportCsp(text: string, inert: boolean): void }).__reportCsp(
         `${e.violatedDirective} ${e.blockedURI}`,
+        inert,
       );
     });
   });
