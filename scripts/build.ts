@@ -26,11 +26,18 @@ const COMMON: esbuild.BuildOptions = {
   logLevel: 'warning',
 };
 
+/**
+ * The main script is an ES module split at every dynamic `import()`: code that is not needed before
+ * the login screen is interactive goes into chunks under public/chunks/, loaded on first need.
+ */
 function pageOptions(): esbuild.BuildOptions {
   return {
     ...COMMON,
-    entryPoints: [path.join(ROOT, 'src/main.ts')],
-    outfile: path.join(PUBLIC, 'app.js'),
+    format: 'esm',
+    splitting: true,
+    entryPoints: { app: path.join(ROOT, 'src/main.ts') },
+    outdir: PUBLIC,
+    chunkNames: 'chunks/[name]-[hash]',
     define: { __ZUVI_DEFAULT_ORIGIN__: JSON.stringify(DEFAULT_ORIGIN) },
   };
 }
@@ -121,6 +128,7 @@ async function copyLibraries(): Promise<void> {
 }
 
 async function buildOnce(): Promise<void> {
+  await rm(path.join(PUBLIC, 'chunks'), { recursive: true, force: true });
   await Promise.all([
     esbuild.build(pageOptions()),
     esbuild.build(workerOptions()),
