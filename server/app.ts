@@ -17,6 +17,7 @@ import { nodeRoutes } from './routes/nodes.js';
 import { staticRoutes } from './routes/static.js';
 import { webauthnRoutes } from './routes/webauthn.js';
 import { SECURITY_HEADERS } from './security.js';
+import { UserEvents } from './user-events.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,6 +25,8 @@ declare module 'fastify' {
     config: ServiceConfig;
     /** The service's clock in milliseconds since the epoch; tests may move it. */
     now: () => number;
+    /** Per-user events (balance changes, notices) for the channel and push delivery. */
+    userEvents: UserEvents;
   }
 }
 
@@ -60,6 +63,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('now', options.now ?? (() => Date.now()));
+  app.decorate('userEvents', new UserEvents());
   app.decorate('requireSession', sessionCheck(app));
   app.decorateRequest('user', undefined);
   app.decorateRequest('authSession', undefined);
