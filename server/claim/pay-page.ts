@@ -98,6 +98,7 @@ export function payPageHtml(quote: QuoteRow, pageState: PayPageState): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
+<link rel="icon" href="/icon.svg" type="image/svg+xml">
 <title>${escapeHtml(x.title)}</title>
 <style>${STYLE}</style>
 <script src="/pay-page.js" defer></script>
