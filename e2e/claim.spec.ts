@@ -159,7 +159,11 @@ test('without Ed25519 in WebCrypto, the library makes a key pair that the servic
 }) => {
   await page.addInitScript(() => {
     const generate = SubtleCrypto.prototype.generateKey;
-    SubtleCrypto.prototype.generateKey = function (algorithm: unknown, ...rest: unknown[]) {
+    SubtleCrypto.prototype.generateKey = function (
+      this: SubtleCrypto,
+      algorithm: unknown,
+      ...rest: unknown[]
+    ) {
       const name = typeof algorithm === 'string' ? algorithm : (algorithm as { name?: string }).name;
       if (String(name).toLowerCase() === 'ed25519') {
         return Promise.reject(new DOMException('Unrecognized name.', 'NotSupportedError'));
