@@ -105,6 +105,11 @@ test('a person claims a node end to end and sees the new address and balance wit
   await expect(address).toHaveText('Copied');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(claimedAddress);
   await expect(address).toHaveText(claimedAddress);
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  await address.focus();
+  await page.keyboard.press('Enter');
+  await expect(address).toHaveText('Copied');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(claimedAddress);
 
   await page.locator('#settingsBtn').click();
   await expect(page.locator('#settingsPanel')).toHaveClass(/\bopen\b/);

@@ -253,6 +253,15 @@ function showClaim(reply: ClaimReply): void {
   const address = asText(reply.address);
   const field = byId('claimResultAddress');
   if (field) {
+    if (!field.dataset['keys']) {
+      // A click reaches the copy through the panel's eager part; the keyboard, once shown, here.
+      field.dataset['keys'] = '1';
+      field.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        void copyClaimAddress();
+      });
+    }
     if (copyTimer !== null) clearTimeout(copyTimer);
     copyTimer = null;
     field.dataset['address'] = address;
