@@ -11,9 +11,11 @@ import { ERRORS, ServiceError } from './errors.js';
 import { chatRouteOptions } from './assistant/index.js';
 import { chatRoutes, type ChatRouteOptions } from './routes/chat.js';
 import { authRoutes } from './routes/auth.js';
+import { claimRoutes } from './routes/claim.js';
 import { clientRoutes } from './routes/client.js';
 import { i18nRoutes } from './routes/i18n.js';
 import { nodeRoutes } from './routes/nodes.js';
+import { payRoutes } from './routes/pay.js';
 import { staticRoutes } from './routes/static.js';
 import { webauthnRoutes } from './routes/webauthn.js';
 import { SECURITY_HEADERS } from './security.js';
@@ -109,6 +111,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(webauthnRoutes);
   await app.register(authRoutes);
   await app.register(clientRoutes);
+  await app.register(claimRoutes);
+  await app.register(payRoutes);
   await app.register(staticRoutes, { publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR });
   return app;
 }

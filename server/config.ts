@@ -15,6 +15,45 @@ export interface ServiceConfig {
   nodes: Record<string, string>;
   nodeTimeoutMs: number;
   rateLimitPerMinute: number;
+  /** Node claims: prices, the discount for longer terms and the amount granted with a node. */
+  claim: ClaimConfig;
+}
+
+/** The claim's price table: the price of one year per currency, in cents, and the term discounts. */
+export interface ClaimConfig {
+  /** Price of one year in cents, per currency. */
+  yearCents: { CNY: number; USD: number };
+  /** Discount in percent on the whole price, per term in years (1, 2, 3, 5). */
+  discountPercent: Record<number, number>;
+  /** Amount added to the pay balance when a node is bound to the account. */
+  grant: number;
+}
+
+/** Terms a node can be claimed for, in years. */
+export const CLAIM_TERMS = [1, 2, 3, 5] as const;
+
+function parsePriceCents(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+(\.\d{1,2})?$/.test(raw)) throw new Error(`${name} must be a price such as 68 or 9.90`);
+  return Math.round(Number(raw) * 100);
+}
+
+/** Reads "years:percent" pairs such as "2:5,3:10,5:20"; unnamed terms have no discount. */
+function parseDiscounts(raw: string | undefined): Record<number, number> {
+  const out: Record<number, number> = { 1: 0, 2: 5, 3: 10, 5: 20 };
+  if (raw === undefined || raw === '') return out;
+  for (const term of CLAIM_TERMS) out[term] = 0;
+  for (const pair of raw.split(',')) {
+    const match = /^\s*(\d+)\s*:\s*(\d{1,2})\s*$/.exec(pair);
+    const years = Number(match?.[1]);
+    if (!match || !(CLAIM_TERMS as readonly number[]).includes(years)) {
+      throw new Error(
+        'ZUVI_CLAIM_DISCOUNTS must be pairs of years (1, 2, 3 or 5) and percent, e.g. "2:5,3:10"',
+      );
+    }
+    out[years] = Number(match[2]);
+  }
+  return out;
 }
 
 function parseNodes(raw: string | undefined): Record<string, string> {
@@ -54,5 +93,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     nodes: parseNodes(env['ZUVI_NODES']),
     nodeTimeoutMs: parseInteger(env['ZUVI_NODE_TIMEOUT_MS'], 10000, 'ZUVI_NODE_TIMEOUT_MS'),
     rateLimitPerMinute: parseInteger(env['ZUVI_RATE_LIMIT'], 30, 'ZUVI_RATE_LIMIT'),
+    claim: {
+      yearCents: {
+        CNY: parsePriceCents(env['ZUVI_CLAIM_PRICE_CNY'], 6800, 'ZUVI_CLAIM_PRICE_CNY'),
+        USD: parsePriceCents(env['ZUVI_CLAIM_PRICE_USD'], 990, 'ZUVI_CLAIM_PRICE_USD'),
+      },
+      discountPercent: parseDiscounts(env['ZUVI_CLAIM_DISCOUNTS']),
+      grant: parseInteger(env['ZUVI_CLAIM_GRANT'], 100, 'ZUVI_CLAIM_GRANT'),
+    },
   };
 }

@@ -14,6 +14,17 @@ export const ERRORS = {
   INTERNAL: { status: 500, message: 'Internal error' },
   NOT_IMPLEMENTED: { status: 501, message: 'No assistant answers chat messages on this service' },
   UNAVAILABLE: { status: 503, message: 'Service unavailable' },
+  // Node claims: quotes, payments and claims.
+  INVALID_NAME: { status: 400, message: 'The name must be 8 to 16 lower-case letters or digits' },
+  INVALID_PUBLIC_KEY: { status: 400, message: 'The public key must be base64 of a 32-byte Ed25519 key' },
+  INVALID_YEARS: { status: 400, message: 'The term must be 1, 2, 3 or 5 years' },
+  INVALID_CURRENCY: { status: 400, message: 'The currency must be CNY or USD' },
+  NAME_TAKEN: { status: 409, message: 'This name has already been claimed' },
+  QUOTE_NOT_FOUND: { status: 404, message: 'No such quote' },
+  QUOTE_EXPIRED: { status: 410, message: 'The quote has expired' },
+  MISSING_RECEIPT: { status: 400, message: 'A receipt is required' },
+  RECEIPT_NOT_FOUND: { status: 404, message: 'No such receipt' },
+  RECEIPT_USED: { status: 409, message: 'The receipt has already been used' },
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -83,6 +83,7 @@ import {
   showOverlay,
 } from './layout';
 import { appendMessageElement } from './presentation';
+import { installClaimPanel } from './claim';
 
 // 1. The fingerprint layer wraps the platform's fetch before anything else can request.
 installFingerprintLayer();
@@ -127,6 +128,9 @@ initVisibilityListener();
 
 // 14. The offline worker, whatever the page's scheme; a failure is ignored.
 registerServiceWorker();
+
+// 16. The claim panel's operations on window and its buttons, and the claimed address's copy.
+installClaimPanel();
 
 // The composer's controls of the page markup: the message input and the send button.
 initComposer();

@@ -83,4 +83,41 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Node claims: quotes for a name and a term, the receipts that their payments yield (kept only
+    // as digests, at most one per quote), and the claimed nodes, one per name.
+    name: 'node claims',
+    sql: `
+      CREATE TABLE claim_quotes (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        public_key TEXT NOT NULL,
+        years INTEGER NOT NULL,
+        currency TEXT NOT NULL,
+        lang TEXT NOT NULL,
+        first_year_cents INTEGER NOT NULL,
+        total_cents INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE claim_receipts (
+        digest BLOB PRIMARY KEY,
+        quote_id TEXT NOT NULL UNIQUE REFERENCES claim_quotes(id) ON DELETE CASCADE,
+        issued_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE TABLE claimed_nodes (
+        name TEXT PRIMARY KEY,
+        address TEXT NOT NULL,
+        public_key TEXT NOT NULL,
+        years INTEGER NOT NULL,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        bound INTEGER NOT NULL,
+        quote_id TEXT NOT NULL UNIQUE,
+        claimed_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

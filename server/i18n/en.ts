@@ -77,4 +77,17 @@ export const EN: Readonly<Record<string, string>> = {
   claimExpired: 'The quote has expired, please get a new one',
   claimClaiming: 'Claiming...',
   MISSING_RECEIPT: 'Please enter the receipt',
+  // Node claim: the success stage's captions and the service's refusal codes.
+  claimNodeName: 'Node name',
+  claimGranted: 'Granted',
+  claimNodePublicKey: 'Node public key',
+  INVALID_NAME: 'The short name must be 8 to 16 lowercase letters or digits',
+  INVALID_PUBLIC_KEY: 'The public key is not a valid Ed25519 key, please generate a new key pair',
+  INVALID_YEARS: 'Please choose a term of 1, 2, 3 or 5 years',
+  INVALID_CURRENCY: 'This currency is not accepted',
+  NAME_TAKEN: 'This name has already been claimed, please choose another',
+  QUOTE_NOT_FOUND: 'The quote was not found, please get a new one',
+  QUOTE_EXPIRED: 'The quote has expired, please get a new one',
+  RECEIPT_NOT_FOUND: 'The receipt was not found, please check it',
+  RECEIPT_USED: 'This receipt has already been used',
 };

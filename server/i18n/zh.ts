@@ -77,4 +77,17 @@ export const ZH: Readonly<Record<string, string>> = {
   claimExpired: '报价已失效，请重新获取',
   claimClaiming: '申领中...',
   MISSING_RECEIPT: '请输入申领凭证',
+  // Node claim: the success stage's captions and the service's refusal codes.
+  claimNodeName: '节点名称',
+  claimGranted: '赠送额度',
+  claimNodePublicKey: '节点公钥',
+  INVALID_NAME: '短名须为 8 到 16 位小写字母或数字',
+  INVALID_PUBLIC_KEY: '公钥不是有效的 Ed25519 公钥，请重新生成密钥对',
+  INVALID_YEARS: '请选择 1、2、3 或 5 年',
+  INVALID_CURRENCY: '不支持该币种',
+  NAME_TAKEN: '该名称已被申领，请换一个',
+  QUOTE_NOT_FOUND: '报价不存在，请重新获取',
+  QUOTE_EXPIRED: '报价已失效，请重新获取',
+  RECEIPT_NOT_FOUND: '申领凭证不存在，请检查',
+  RECEIPT_USED: '该申领凭证已被使用',
 };

@@ -1,0 +1,67 @@
+// The claim panel: quote, payment by receipt and claim of a node name, with its Ed25519 key pair.
+// This eager part only makes the six operations reachable by name and routes the panel's clicks
+// (each control names its operation in "data-claim"); the panel itself loads on the first call.
+// May import core, appearance and presentation.
+
+import { exposeOnWindow, getApi, state } from '../core';
+import { currentLang, t, updateSettingsUserInfo } from '../appearance';
+import { showSanitizedNotice } from '../presentation';
+
+type Panel = typeof import('./claim-panel');
+type PanelOperation = 'copyClaimAddress' | (typeof CLAIM_OPERATIONS)[number];
+
+/** The operations that the panel's buttons name. */
+export const CLAIM_OPERATIONS = [
+  'claimGenerateKeypair',
+  'claimExportKeypair',
+  'claimGetQuote',
+  'claimSubmit',
+  'claimReset',
+  'claimGoBack',
+] as const;
+
+let loading: Promise<Panel> | null = null;
+
+/** The panel's module, loaded and connected once; a failed load is tried again on the next call. */
+function loadPanel(): Promise<Panel> {
+  loading ??= import('./claim-panel').then(
+    (panel) => {
+      panel.connectClaimPanel({
+        state,
+        api: getApi,
+        t,
+        currentLang,
+        updateSettingsUserInfo: () => updateSettingsUserInfo(),
+        showSanitizedNotice,
+      });
+      return panel;
+    },
+    (err: unknown) => {
+      loading = null;
+      throw err;
+    },
+  );
+  return loading;
+}
+
+/** Runs the panel operation `name` once the panel has loaded. */
+function runClaimOperation(name: PanelOperation): Promise<void> {
+  return loadPanel()
+    .then(async (panel) => void (await panel[name]()))
+    .catch((err: unknown) => console.error('[claim]', err));
+}
+
+/**
+ * Makes the six operations reachable on `window`, and routes clicks on the panel's controls, the
+ * claimed address's copy among them, to their operations.
+ */
+export function installClaimPanel(): void {
+  const operations: Record<string, () => Promise<void>> = {};
+  for (const name of CLAIM_OPERATIONS) operations[name] = () => runClaimOperation(name);
+  exposeOnWindow(operations);
+  document.getElementById('claimPanel')?.addEventListener('click', (event) => {
+    // Only this page's own markup names operations, so the name is one of the panel's.
+    const name = (event.target as Element).closest?.('[data-claim]')?.getAttribute('data-claim');
+    if (name) void runClaimOperation(name as PanelOperation);
+  });
+}
