@@ -15,6 +15,13 @@ export interface ServiceConfig {
   nodes: Record<string, string>;
   nodeTimeoutMs: number;
   rateLimitPerMinute: number;
+  /** The operators' secret for the admin endpoints; without it they are off. */
+  adminToken: string | undefined;
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string | undefined;
+  /** How often every channel socket is pinged; one that missed a ping is dropped (0: never). */
+  channelPingMs: number;
 }
 
 function parseNodes(raw: string | undefined): Record<string, string> {
@@ -54,5 +61,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     nodes: parseNodes(env['ZUVI_NODES']),
     nodeTimeoutMs: parseInteger(env['ZUVI_NODE_TIMEOUT_MS'], 10000, 'ZUVI_NODE_TIMEOUT_MS'),
     rateLimitPerMinute: parseInteger(env['ZUVI_RATE_LIMIT'], 30, 'ZUVI_RATE_LIMIT'),
+    adminToken: env['ZUVI_ADMIN_TOKEN'] || undefined,
+    vapidPublicKey: env['ZUVI_VAPID_PUBLIC_KEY'] || undefined,
+    vapidPrivateKey: env['ZUVI_VAPID_PRIVATE_KEY'] || undefined,
+    vapidSubject: env['ZUVI_VAPID_SUBJECT'] || undefined,
+    channelPingMs: parseInteger(env['ZUVI_WS_PING_MS'], 30000, 'ZUVI_WS_PING_MS'),
   };
 }

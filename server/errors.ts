@@ -14,6 +14,12 @@ export const ERRORS = {
   INTERNAL: { status: 500, message: 'Internal error' },
   NOT_IMPLEMENTED: { status: 501, message: 'No assistant answers chat messages on this service' },
   UNAVAILABLE: { status: 503, message: 'Service unavailable' },
+  // The balance and notice channel, and the operator endpoints.
+  CHANNEL_NOT_YOURS: { status: 403, message: 'A channel can only be opened for the signed-in account' },
+  CHANNEL_TOKEN_INVALID: { status: 401, message: 'The channel token is unknown, used or expired' },
+  ADMIN_REFUSED: { status: 401, message: 'A valid admin token is required' },
+  USER_NOT_FOUND: { status: 404, message: 'No such account' },
+  USER_AMBIGUOUS: { status: 409, message: 'More than one account matches' },
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;
