@@ -83,6 +83,7 @@ import {
   showOverlay,
 } from './layout';
 import { appendMessageElement } from './presentation';
+import { detectShellHost, showNativeNotification } from './realtime';
 
 // 1. The fingerprint layer wraps the platform's fetch before anything else can request.
 installFingerprintLayer();
@@ -127,6 +128,9 @@ initVisibilityListener();
 
 // 14. The offline worker, whatever the page's scheme; a failure is ignored.
 registerServiceWorker();
+
+// 15. The desktop and mobile shells, detected once for the life of the page.
+detectShellHost();
 
 // The composer's controls of the page markup: the message input and the send button.
 initComposer();
@@ -173,6 +177,7 @@ exposeOnWindow({
   base64urlToUint8Array,
   getDeviceId,
   ensureClientDID,
+  showNativeNotification,
 });
 
 // The conversation store, the new-chat button and the conversation operations that the page names;

@@ -1,18 +1,70 @@
-// Realtime: the balance and notice channel and the push subscription. May import core and
-// appearance. Only the two entry points exist so far, so that the sign-in paths call them in order.
+// Realtime: the balance and notice channel, the push subscription and native notifications. May
+// import core and appearance. These entry points are thin: the real code (live.ts) loads on first
+// call, since none of it is needed before the login screen is interactive. It gets what it needs
+// from the page through a context, so it shares no module with the main script.
 
-/**
- * Opens the balance and notice channel after a sign-in. The channel is not built yet: this does
- * nothing for now.
- */
-export function connectPayWS(): void {
-  // Not built yet.
+import { getApi, getBaseUrl, getToken, state } from '../core';
+import { updateSettingsUserInfo } from '../appearance';
+import type { RealtimeContext } from './context';
+import type { NativeNotificationOptions } from './native-notification';
+import { shellHost } from './shell-host';
+
+export { detectShellHost, shellHost } from './shell-host';
+export type { ShellHost } from './shell-host';
+export type { NativeNotificationOptions } from './native-notification';
+
+const context: RealtimeContext = {
+  state,
+  api: getApi,
+  baseUrl: getBaseUrl,
+  token: getToken,
+  updateUserInfo: () => updateSettingsUserInfo(),
+  host: shellHost,
+};
+
+type Live = typeof import('./live');
+let live: Promise<Live> | null = null;
+
+function loadLive(): Promise<Live> {
+  // A failed load is forgotten, so that the next call tries again.
+  return (live ??= import('./live').catch((err: unknown) => {
+    live = null;
+    throw err;
+  }));
 }
 
 /**
- * Subscribes to push notifications after a sign-in. Push is not built yet: this does nothing for
- * now.
+ * Opens the balance and notice channel after a sign-in, replacing any socket it holds. Calls made
+ * while the code loads run in their order once it is there, so the last one wins, as it would
+ * without the wait. A failed load is retried 5 s later, as a failed token request would be.
  */
+export function connectPayWS(): void {
+  loadLive().then(
+    (m) => m.connectPayWS(context),
+    (err: unknown) => {
+      if (!state.currentUser) return;
+      console.error('[PayWS] connect failed, retrying in 5s:', err);
+      if (state.payWSReconnectTimer !== null) clearTimeout(state.payWSReconnectTimer);
+      state.payWSReconnectTimer = setTimeout(() => {
+        state.payWSReconnectTimer = null;
+        connectPayWS();
+      }, 5000);
+    },
+  );
+}
+
+/** Subscribes to push notifications after a sign-in; silent whatever happens. */
 export function initPushSubscription(): void {
-  // Not built yet.
+  loadLive().then(
+    (m) => m.initPushSubscription(context),
+    () => {},
+  );
+}
+
+/** Shows a notice as a native notification in a shell; nothing on the plain web. */
+export function showNativeNotification(title: string, options: NativeNotificationOptions = {}): void {
+  loadLive().then(
+    (m) => m.showNativeNotification(title, options, shellHost()),
+    (err: unknown) => console.warn('[Notification] 显示通知失败:', err),
+  );
 }
