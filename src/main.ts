@@ -83,7 +83,7 @@ import {
   showOverlay,
 } from './layout';
 import { appendMessageElement } from './presentation';
-import { detectShellHost, showNativeNotification } from './realtime';
+import { detectShellHost } from './realtime';
 
 // 1. The fingerprint layer wraps the platform's fetch before anything else can request.
 installFingerprintLayer();
@@ -177,7 +177,6 @@ exposeOnWindow({
   base64urlToUint8Array,
   getDeviceId,
   ensureClientDID,
-  showNativeNotification,
 });
 
 // The conversation store, the new-chat button and the conversation operations that the page names;

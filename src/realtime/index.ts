@@ -6,19 +6,17 @@
 import { getApi, getBaseUrl, getToken, state } from '../core';
 import { updateSettingsUserInfo } from '../appearance';
 import type { RealtimeContext } from './context';
-import type { NativeNotificationOptions } from './native-notification';
 import { shellHost } from './shell-host';
 
 export { detectShellHost, shellHost } from './shell-host';
 export type { ShellHost } from './shell-host';
-export type { NativeNotificationOptions } from './native-notification';
 
 const context: RealtimeContext = {
   state,
   api: getApi,
   baseUrl: getBaseUrl,
   token: getToken,
-  updateUserInfo: () => updateSettingsUserInfo(),
+  updateUserInfo: updateSettingsUserInfo,
   host: shellHost,
 };
 
@@ -44,11 +42,9 @@ export function connectPayWS(): void {
     (err: unknown) => {
       if (!state.currentUser) return;
       console.error('[PayWS] connect failed, retrying in 5s:', err);
-      if (state.payWSReconnectTimer !== null) clearTimeout(state.payWSReconnectTimer);
-      state.payWSReconnectTimer = setTimeout(() => {
-        state.payWSReconnectTimer = null;
-        connectPayWS();
-      }, 5000);
+      // At most one timer; the next call clears the field as a token failure's retry would.
+      clearTimeout(state.payWSReconnectTimer ?? undefined);
+      state.payWSReconnectTimer = setTimeout(connectPayWS, 5000);
     },
   );
 }
@@ -58,13 +54,5 @@ export function initPushSubscription(): void {
   loadLive().then(
     (m) => m.initPushSubscription(context),
     () => {},
-  );
-}
-
-/** Shows a notice as a native notification in a shell; nothing on the plain web. */
-export function showNativeNotification(title: string, options: NativeNotificationOptions = {}): void {
-  loadLive().then(
-    (m) => m.showNativeNotification(title, options, shellHost()),
-    (err: unknown) => console.warn('[Notification] 显示通知失败:', err),
   );
 }
