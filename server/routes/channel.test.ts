@@ -120,10 +120,17 @@ describe('the channel socket', () => {
     expect('socket' in (await openSocket('?token=' + token))).toBe(true);
     expect(await openSocket('?token=' + token)).toEqual({ refused: 401 });
 
+    // A plain request is refused with a JSON error and leaves its token usable.
+    const plain = await channelToken(kim);
+    const res = await app.inject({ method: 'GET', url: '/ws?token=' + plain });
+    expect(res.statusCode).toBe(426);
+    expect(res.json()).toMatchObject({ success: false, code: 'UPGRADE_REQUIRED' });
+    expect('socket' in (await openSocket('?token=' + plain))).toBe(true);
+
     const late = await channelToken(kim);
     clock += 60_000;
     expect(await openSocket('?token=' + late)).toEqual({ refused: 401 });
-    expect(app.channels.count()).toBe(1);
+    expect(app.channels.count()).toBe(2);
   });
 
   it("delivers a user's frames to each of their sockets and to no one else's", async () => {

@@ -61,6 +61,8 @@ export async function channelRoutes(app: FastifyInstance): Promise<void> {
       },
       // Runs before the upgrade: a refused token gets an HTTP error and no socket.
       preHandler: async (request) => {
+        // A plain request is told what this address is for, and leaves its token unused.
+        if (!request.ws) throw new ServiceError('UPGRADE_REQUIRED');
         const userId = consumeChannelToken(app.db, request.query.token, app.now());
         if (userId === undefined) throw new ServiceError('CHANNEL_TOKEN_INVALID');
         request.channelUserId = userId;
