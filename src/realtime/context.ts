@@ -13,9 +13,9 @@ export interface RealtimeContext {
   /** The service origin: empty for a page served over http(s). */
   baseUrl(): string;
   /** The stored session token, read anew at every use. */
-  token(): string | null;
+  getToken(): string | null;
   /** Shows the current user's address and balance in the settings panel. */
-  updateUserInfo(): void;
-  /** The host fixed at start. */
-  host(): ShellHost;
+  updateSettingsUserInfo(): void;
+  /** The host, detected at start. */
+  host: ShellHost;
 }

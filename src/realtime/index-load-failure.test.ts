@@ -32,13 +32,9 @@ afterEach(() => {
   clearToken();
 });
 
-it('a failed load of the channel code is logged and tried again 5000 ms later', async () => {
-  const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+it('a failed load of the channel code is tried again 5000 ms later', async () => {
   connectPayWS();
-  await vi.waitFor(() =>
-    expect(error).toHaveBeenCalledWith('[PayWS] connect failed, retrying in 5s:', expect.any(Error)),
-  );
-  expect(vi.getTimerCount()).toBe(1);
+  await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
   await vi.advanceTimersByTimeAsync(4999);
   expect(requests).toHaveLength(0);
   await vi.advanceTimersByTimeAsync(1);

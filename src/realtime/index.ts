@@ -6,19 +6,25 @@
 import { getApi, getBaseUrl, getToken, state } from '../core';
 import { updateSettingsUserInfo } from '../appearance';
 import type { RealtimeContext } from './context';
-import { shellHost } from './shell-host';
+import type { ShellHost } from './shell-host';
 
-export { detectShellHost, shellHost } from './shell-host';
 export type { ShellHost } from './shell-host';
 
 const context: RealtimeContext = {
   state,
   api: getApi,
   baseUrl: getBaseUrl,
-  token: getToken,
-  updateUserInfo: updateSettingsUserInfo,
-  host: shellHost,
+  getToken,
+  updateSettingsUserInfo,
+  host: 'web',
 };
+
+/** Detects the desktop or mobile shell, once for the life of the page (main script step 15). */
+export function detectShellHost(win: Window = window): ShellHost {
+  const seen = win as unknown as { process?: { type?: unknown }; Capacitor?: unknown };
+  // The desktop shell shows its renderer process to the page; it wins over the mobile shell.
+  return (context.host = seen.process?.type === 'renderer' ? 'desktop' : seen.Capacitor ? 'mobile' : 'web');
+}
 
 type Live = typeof import('./live');
 let live: Promise<Live> | null = null;
@@ -34,16 +40,14 @@ function loadLive(): Promise<Live> {
 /**
  * Opens the balance and notice channel after a sign-in, replacing any socket it holds. Calls made
  * while the code loads run in their order once it is there, so the last one wins, as it would
- * without the wait. A failed load is retried 5 s later, as a failed token request would be.
+ * without the wait. Code that could not be loaded is tried again 5 s later, without a log line.
  */
 export function connectPayWS(): void {
   loadLive().then(
     (m) => m.connectPayWS(context),
-    (err: unknown) => {
-      if (!state.currentUser) return;
-      console.error('[PayWS] connect failed, retrying in 5s:', err);
+    () => {
       // At most one timer; the next call clears the field as a token failure's retry would.
-      clearTimeout(state.payWSReconnectTimer ?? undefined);
+      clearTimeout(state.payWSReconnectTimer!);
       state.payWSReconnectTimer = setTimeout(connectPayWS, 5000);
     },
   );

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showNativeNotification } from './native-notification';
-import { detectShellHost } from './shell-host';
+import { detectShellHost } from './index';
 
 type Win = Record<string, unknown>;
 const win = window as unknown as Win;

@@ -5,7 +5,7 @@ import { channelUrl, connectPayWS, handleChannelMessage, RECONNECT_DELAY_MS } fr
 import { FakeSocket, heldFetch, type TokenRequest } from './test-support';
 
 let requests: TokenRequest[];
-let ctx: RealtimeContext & { updateUserInfo: ReturnType<typeof vi.fn<() => void>> };
+let ctx: RealtimeContext & { updateSettingsUserInfo: ReturnType<typeof vi.fn<() => void>> };
 const shown: Array<{ title: string; options: unknown }> = [];
 
 function setVisibility(value: DocumentVisibilityState): void {
@@ -27,9 +27,9 @@ beforeEach(() => {
     state,
     api: () => buildEndpointTable(''),
     baseUrl: () => '',
-    token: () => 'session-token',
-    updateUserInfo: vi.fn<() => void>(),
-    host: () => 'desktop',
+    getToken: () => 'session-token',
+    updateSettingsUserInfo: vi.fn<() => void>(),
+    host: 'desktop',
   };
   (window as unknown as { zuviShell?: unknown }).zuviShell = {
     showNotification: (n: { title: string }) => shown.push({ title: n.title, options: n }),
@@ -185,7 +185,7 @@ describe('channel frames', () => {
   ])('a balanceUpdate with %s is stored and shown', (_name, data, expected) => {
     handleChannelMessage(ctx, JSON.stringify({ type: 'direct', data: { type: 'balanceUpdate', ...data } }));
     expect(state.currentUser!.payBalance).toBe(expected);
-    expect(ctx.updateUserInfo).toHaveBeenCalledTimes(1);
+    expect(ctx.updateSettingsUserInfo).toHaveBeenCalledTimes(1);
   });
 
   it('a balanceUpdate without a current user changes nothing', () => {
@@ -194,7 +194,7 @@ describe('channel frames', () => {
       ctx,
       JSON.stringify({ type: 'direct', data: { type: 'balanceUpdate', balance: 5 } }),
     );
-    expect(ctx.updateUserInfo).not.toHaveBeenCalled();
+    expect(ctx.updateSettingsUserInfo).not.toHaveBeenCalled();
   });
 
   it('a notification shows only while the page is not visible, with defaults for missing fields', async () => {
@@ -226,7 +226,7 @@ describe('channel frames', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     handleChannelMessage(ctx, text);
     expect(state.currentUser!.payBalance).toBe(1);
-    expect(ctx.updateUserInfo).not.toHaveBeenCalled();
+    expect(ctx.updateSettingsUserInfo).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
   });
 

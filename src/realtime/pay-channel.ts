@@ -36,7 +36,7 @@ export function channelUrl(
 async function requestChannelToken(ctx: RealtimeContext, id: unknown): Promise<string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   // Said here as well as by the bearer layer, which leaves absolute addresses (a shell's) bare.
-  const session = ctx.token();
+  const session = ctx.getToken();
   if (session) headers['Authorization'] = 'Bearer ' + session;
   const res = await fetch(ctx.api().wsToken, {
     method: 'POST',
@@ -68,7 +68,7 @@ export function handleChannelMessage(ctx: RealtimeContext, text: unknown): void 
     const data = frame.data;
     if (data['type'] === 'balanceUpdate' && state.currentUser) {
       state.currentUser.payBalance = data['balance'] as number;
-      ctx.updateUserInfo();
+      ctx.updateSettingsUserInfo();
     }
     if (data['type'] === 'notification' && document.visibilityState !== 'visible') {
       void showNativeNotification(
@@ -78,7 +78,7 @@ export function handleChannelMessage(ctx: RealtimeContext, text: unknown): void 
           url: (data['url'] as string) || '/',
           tag: (data['tag'] as string) || 'zuvi-notification',
         },
-        ctx.host(),
+        ctx.host,
       );
     }
   } catch (err) {

@@ -66,9 +66,9 @@ beforeEach(() => {
     state,
     api: () => buildEndpointTable(''),
     baseUrl: () => '',
-    token: () => token,
-    updateUserInfo: () => {},
-    host: () => 'web',
+    getToken: () => token,
+    updateSettingsUserInfo: () => {},
+    host: 'web',
   };
   vi.stubGlobal(
     'fetch',

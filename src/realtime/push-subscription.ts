@@ -18,7 +18,7 @@ export function applicationServerKey(text: string): Uint8Array<ArrayBuffer> {
 export async function initPushSubscription(ctx: RealtimeContext): Promise<void> {
   try {
     if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window)) return;
-    const token = ctx.token();
+    const token = ctx.getToken();
     if (!token) return;
     if ((await Notification.requestPermission()) !== 'granted') return;
     const registration = await navigator.serviceWorker.ready;
