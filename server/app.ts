@@ -1,6 +1,8 @@
 // buildApp: the reference service's plugins and routes, without side effects. main.ts listens.
 
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import type { Agent } from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from './config.js';
@@ -20,6 +22,12 @@ import { staticRoutes } from './routes/static.js';
 import { webauthnRoutes } from './routes/webauthn.js';
 import { SECURITY_HEADERS } from './security.js';
 import { UserEvents } from './user-events.js';
+import { ChannelHub } from './channel/hub.js';
+import { channelRoutes } from './routes/channel.js';
+import { pushRoutes } from './routes/push.js';
+import { adminRoutes } from './routes/admin.js';
+import type { PushDeliveryOptions } from './push/delivery.js';
+import { loadVapidKeys } from './push/vapid-keys.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,6 +37,10 @@ declare module 'fastify' {
     now: () => number;
     /** Per-user events (balance changes, notices) for the channel and push delivery. */
     userEvents: UserEvents;
+    /** The open balance and notice sockets, by user. */
+    channels: ChannelHub;
+    /** What push delivery needs: the database, the VAPID keys, the log. */
+    push: PushDeliveryOptions;
   }
 }
 
@@ -42,6 +54,8 @@ export interface AppOptions {
   chat?: ChatRouteOptions;
   /** The clock; the platform's by default, read at every use. */
   now?: () => number;
+  /** The https agent for requests to push services; tests pass one that trusts their own. */
+  pushAgent?: Agent;
 }
 
 const DEFAULT_PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public');
@@ -67,6 +81,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('now', options.now ?? (() => Date.now()));
   app.decorate('userEvents', new UserEvents());
   app.decorate('requireSession', sessionCheck(app));
+  app.decorate('channels', new ChannelHub(config.channelPingMs));
+  app.decorate('push', {
+    db,
+    keys: loadVapidKeys(db, config),
+    log: app.log,
+    ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+  });
   app.decorateRequest('user', undefined);
   app.decorateRequest('authSession', undefined);
   if (!options.db) app.addHook('onClose', async () => db.close());
@@ -105,6 +126,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return reply.status(404).send(body);
   });
 
+  // Before every route, so that an upgrade request to a route without a socket is refused.
+  await app.register(fastifyWebsocket, {
+    // The client never sends application data; a large frame closes its socket.
+    options: { maxPayload: 4096 },
+    errorHandler: (_error, socket) => socket.terminate(),
+  });
   await app.register(i18nRoutes);
   await app.register(chatRoutes, { ...chatRouteOptions(app), ...options.chat });
   await app.register(nodeRoutes);
@@ -113,6 +140,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(clientRoutes);
   await app.register(claimRoutes);
   await app.register(payRoutes);
+  await app.register(channelRoutes);
+  await app.register(pushRoutes);
+  await app.register(adminRoutes);
   await app.register(staticRoutes, { publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR });
   return app;
 }

@@ -17,6 +17,13 @@ export interface ServiceConfig {
   rateLimitPerMinute: number;
   /** Node claims: prices, the discount for longer terms and the amount granted with a node. */
   claim: ClaimConfig;
+  /** The operators' secret for the admin endpoints; without it they are off. */
+  adminToken: string | undefined;
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string | undefined;
+  /** How often every channel socket is pinged; one that missed a ping is dropped (0: never). */
+  channelPingMs: number;
 }
 
 /** The claim's price table: the price of one year per currency, in cents, and the term discounts. */
@@ -101,5 +108,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       discountPercent: parseDiscounts(env['ZUVI_CLAIM_DISCOUNTS']),
       grant: parseInteger(env['ZUVI_CLAIM_GRANT'], 100, 'ZUVI_CLAIM_GRANT'),
     },
+    adminToken: env['ZUVI_ADMIN_TOKEN'] || undefined,
+    vapidPublicKey: env['ZUVI_VAPID_PUBLIC_KEY'] || undefined,
+    vapidPrivateKey: env['ZUVI_VAPID_PRIVATE_KEY'] || undefined,
+    vapidSubject: env['ZUVI_VAPID_SUBJECT'] || undefined,
+    channelPingMs: parseInteger(env['ZUVI_WS_PING_MS'], 30000, 'ZUVI_WS_PING_MS'),
   };
 }

@@ -25,6 +25,13 @@ export const ERRORS = {
   MISSING_RECEIPT: { status: 400, message: 'A receipt is required' },
   RECEIPT_NOT_FOUND: { status: 404, message: 'No such receipt' },
   RECEIPT_USED: { status: 409, message: 'The receipt has already been used' },
+  // The balance and notice channel, and the operator endpoints.
+  CHANNEL_NOT_YOURS: { status: 403, message: 'A channel can only be opened for the signed-in account' },
+  CHANNEL_TOKEN_INVALID: { status: 401, message: 'The channel token is unknown, used or expired' },
+  UPGRADE_REQUIRED: { status: 426, message: 'This address only accepts WebSocket connections' },
+  ADMIN_REFUSED: { status: 401, message: 'A valid admin token is required' },
+  USER_NOT_FOUND: { status: 404, message: 'No such account' },
+  USER_AMBIGUOUS: { status: 409, message: 'More than one account matches' },
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -84,6 +84,7 @@ import {
 } from './layout';
 import { appendMessageElement } from './presentation';
 import { installClaimPanel } from './claim';
+import { detectShellHost } from './realtime';
 
 // 1. The fingerprint layer wraps the platform's fetch before anything else can request.
 installFingerprintLayer();
@@ -128,6 +129,9 @@ initVisibilityListener();
 
 // 14. The offline worker, whatever the page's scheme; a failure is ignored.
 registerServiceWorker();
+
+// 15. The desktop and mobile shells, detected once for the life of the page.
+detectShellHost();
 
 // 16. The claim panel's operations on window and its buttons, and the claimed address's copy.
 installClaimPanel();

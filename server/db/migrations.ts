@@ -120,4 +120,36 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Single-use channel tokens for the balance and notice socket: digests only, short-lived.
+    name: 'channel tokens',
+    sql: `
+      CREATE TABLE channel_tokens (
+        id INTEGER PRIMARY KEY,
+        lookup TEXT NOT NULL,
+        token_hash BLOB NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX channel_tokens_lookup ON channel_tokens(lookup);
+      CREATE INDEX channel_tokens_expiry ON channel_tokens(expires_at);
+    `,
+  },
+  {
+    // Web Push subscriptions, one row per push endpoint, owned by the account that posted it last.
+    name: 'push subscriptions',
+    sql: `
+      CREATE TABLE push_subscriptions (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        expiration_time INTEGER,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+    `,
+  },
 ];

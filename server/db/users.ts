@@ -51,3 +51,26 @@ export function userReply(row: UserRow): UserReply {
     payBalance: row.pay_balance,
   };
 }
+
+/**
+ * The accounts an operator means by `ref`: the account with that id when `ref` is a decimal
+ * number, otherwise those with that user name or node address.
+ */
+export function findUsersByRef(db: Db, ref: string): UserRow[] {
+  if (/^[0-9]{1,15}$/.test(ref)) {
+    const row = findUser(db, Number(ref));
+    return row ? [row] : [];
+  }
+  return db
+    .prepare(`SELECT * FROM users WHERE username = ? OR zuvi_address = ? ORDER BY id`)
+    .all(ref, ref) as UserRow[];
+}
+
+/** Adds `amount` to the pay balance of `userId` and returns the new balance. */
+export function creditUser(db: Db, userId: number, amount: number): number {
+  const row = db
+    .prepare(`UPDATE users SET pay_balance = pay_balance + ? WHERE id = ? RETURNING pay_balance`)
+    .get(amount, userId) as { pay_balance: number } | undefined;
+  if (!row) throw new Error(`no account ${userId}`);
+  return row.pay_balance;
+}

@@ -1,0 +1,78 @@
+// Web Push: the service's public VAPID key, the subscriptions that clients post after signing in,
+// and the delivery of every notice on the user event bus to the user's subscriptions.
+
+import type { FastifyInstance } from 'fastify';
+import { sessionUser } from '../auth/session-check.js';
+import { savePushSubscription, type PushSubscriptionRecord } from '../db/push-subscriptions.js';
+import { pushNotice } from '../push/delivery.js';
+import { ServiceError } from '../errors.js';
+import type { UserNotice } from '../user-events.js';
+
+const BASE64URL = '^[A-Za-z0-9_-]+={0,2}$';
+
+export async function pushRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/api/push/vapid-key', async () => {
+    return { success: true, publicKey: app.push.keys.publicKey };
+  });
+
+  app.post<{ Body: { subscription: PushSubscriptionRecord } }>(
+    '/api/push/subscribe',
+    {
+      onRequest: app.requireSession,
+      bodyLimit: 8192,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['subscription'],
+          additionalProperties: false,
+          properties: {
+            subscription: {
+              type: 'object',
+              required: ['endpoint', 'keys'],
+              properties: {
+                endpoint: { type: 'string', pattern: '^https://[^\\s]+$', maxLength: 2048 },
+                expirationTime: { type: ['integer', 'null'] },
+                keys: {
+                  type: 'object',
+                  required: ['p256dh', 'auth'],
+                  properties: {
+                    // An uncompressed P-256 point (65 bytes) and a 16-byte secret, as base64url.
+                    p256dh: { type: 'string', pattern: BASE64URL, minLength: 86, maxLength: 88 },
+                    auth: { type: 'string', pattern: BASE64URL, minLength: 22, maxLength: 24 },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { endpoint, expirationTime, keys } = request.body.subscription;
+      const user = sessionUser(request);
+      if (!URL.canParse(endpoint))
+        throw new ServiceError('BAD_REQUEST', 'The subscription endpoint is not a URL');
+      savePushSubscription(
+        app.db,
+        user.id,
+        {
+          endpoint,
+          expirationTime: expirationTime ?? null,
+          keys: { p256dh: keys.p256dh.replace(/=+$/, ''), auth: keys.auth.replace(/=+$/, '') },
+        },
+        app.now(),
+      );
+      return { success: true };
+    },
+  );
+
+  const onNotice = (userId: number, notice: UserNotice): void => {
+    void pushNotice(app.push, userId, notice).catch((err: unknown) => {
+      app.log.warn(`push delivery failed: ${err instanceof Error ? err.message : 'error'}`);
+    });
+  };
+  app.userEvents.on('notice', onNotice);
+  app.addHook('onClose', async () => {
+    app.userEvents.off('notice', onNotice);
+  });
+}

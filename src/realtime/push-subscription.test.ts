@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildEndpointTable, resetState, state } from '../core';
+import type { RealtimeContext } from './context';
+import { applicationServerKey, initPushSubscription } from './push-subscription';
+
+const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
+
+interface Platform {
+  permission: NotificationPermission;
+  existing: { toJSON(): object } | null;
+  keyReply: { status: number; body: string };
+  subscribeFails?: boolean;
+}
+
+let platform: Platform;
+let calls: Array<{ url: string; init: RequestInit }>;
+let subscribeOptions: PushSubscriptionOptionsInit[];
+let ctx: RealtimeContext;
+let token: string | null;
+
+const made = {
+  toJSON: () => ({
+    endpoint: 'https://push.example/new',
+    expirationTime: null,
+    keys: { p256dh: 'p', auth: 'a' },
+  }),
+};
+
+function install(parts: { worker?: boolean; push?: boolean; notification?: boolean } = {}): void {
+  const { worker = true, push = true, notification = true } = parts;
+  const registration = {
+    pushManager: {
+      getSubscription: vi.fn(async () => platform.existing),
+      subscribe: vi.fn(async (options: PushSubscriptionOptionsInit) => {
+        subscribeOptions.push(options);
+        if (platform.subscribeFails) throw new DOMException('push service error', 'AbortError');
+        return made;
+      }),
+    },
+  };
+  if (worker)
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { ready: Promise.resolve(registration) },
+    });
+  if (push) vi.stubGlobal('PushManager', function PushManager() {});
+  if (notification) {
+    vi.stubGlobal('Notification', {
+      requestPermission: vi.fn(async () => platform.permission),
+      permission: 'default',
+    });
+  }
+}
+
+beforeEach(() => {
+  resetState();
+  platform = {
+    permission: 'granted',
+    existing: null,
+    keyReply: { status: 200, body: JSON.stringify({ success: true, publicKey: KEY }) },
+  };
+  calls = [];
+  subscribeOptions = [];
+  token = 'session-token';
+  ctx = {
+    state,
+    api: () => buildEndpointTable(''),
+    baseUrl: () => '',
+    getToken: () => token,
+    updateSettingsUserInfo: () => {},
+    host: 'web',
+  };
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      calls.push({ url, init });
+      if (url === '/api/push/vapid-key')
+        return new Response(platform.keyReply.body, { status: platform.keyReply.status });
+      return new Response('{}', { status: 500 });
+    }),
+  );
+  // happy-dom has no push; each test installs what its platform has.
+  delete (navigator as unknown as { serviceWorker?: unknown }).serviceWorker;
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete (navigator as unknown as { serviceWorker?: unknown }).serviceWorker;
+});
+
+describe('the push sequence', () => {
+  it('fetches the key, subscribes user-visible with its bytes, and posts the subscription with the bearer', async () => {
+    install();
+    await initPushSubscription(ctx);
+    expect(calls.map((c) => [c.init.method ?? 'GET', c.url])).toEqual([
+      ['GET', '/api/push/vapid-key'],
+      ['POST', '/api/push/subscribe'],
+    ]);
+    expect(subscribeOptions).toHaveLength(1);
+    expect(subscribeOptions[0]!.userVisibleOnly).toBe(true);
+    expect(subscribeOptions[0]!.applicationServerKey).toEqual(applicationServerKey(KEY));
+    const post = calls[1]!.init;
+    expect(new Headers(post.headers).get('Authorization')).toBe('Bearer session-token');
+    expect(new Headers(post.headers).get('Content-Type')).toBe('application/json');
+    expect(JSON.parse(String(post.body))).toEqual({ subscription: made.toJSON() });
+  });
+
+  it('posts an existing subscription again without asking for the key', async () => {
+    install();
+    platform.existing = { toJSON: () => ({ endpoint: 'https://push.example/old' }) };
+    await initPushSubscription(ctx);
+    expect(calls.map((c) => c.url)).toEqual(['/api/push/subscribe']);
+    expect(JSON.parse(String(calls[0]!.init.body))).toEqual({
+      subscription: { endpoint: 'https://push.example/old' },
+    });
+    expect(subscribeOptions).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['without background workers', () => install({ worker: false })],
+    ['without push messaging', () => install({ push: false })],
+    ['without system notifications', () => install({ notification: false })],
+    ['without a session token', () => (install(), (token = null))],
+    ['when notifications are refused', () => (install(), (platform.permission = 'denied'))],
+    ['when the permission prompt is dismissed', () => (install(), (platform.permission = 'default'))],
+  ])('requests nothing %s', async (_name, arrange) => {
+    arrange();
+    await expect(initPushSubscription(ctx)).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['a refused key request', { status: 503, body: '{}' }],
+    ['success false', { status: 200, body: JSON.stringify({ success: false, publicKey: KEY }) }],
+    ['no publicKey', { status: 200, body: JSON.stringify({ success: true }) }],
+    ['an empty publicKey', { status: 200, body: JSON.stringify({ success: true, publicKey: '' }) }],
+    ['a reply that is not JSON', { status: 200, body: 'oops' }],
+    [
+      'a key that is not base64url',
+      { status: 200, body: JSON.stringify({ success: true, publicKey: 'a*b' }) },
+    ],
+  ])('after %s stays unsubscribed and posts nothing', async (_name, keyReply) => {
+    install();
+    platform.keyReply = keyReply;
+    await initPushSubscription(ctx);
+    expect(calls.map((c) => c.url)).toEqual(['/api/push/vapid-key']);
+    expect(subscribeOptions).toEqual([]);
+  });
+
+  it('a refused subscription ends silently, posting nothing', async () => {
+    install();
+    platform.subscribeFails = true;
+    const error = vi.spyOn(console, 'error');
+    await initPushSubscription(ctx);
+    expect(calls.map((c) => c.url)).toEqual(['/api/push/vapid-key']);
+    expect(error).not.toHaveBeenCalled();
+  });
+});
+
+describe('the application server key', () => {
+  it.each([
+    ['unpadded', 'AQID_-8', [1, 2, 3, 255, 239]],
+    ['padded', 'AQID_-8=', [1, 2, 3, 255, 239]],
+    ['two pad characters', 'AQ==', [1]],
+  ])('decodes base64url %s', (_name, text, bytes) => {
+    expect([...applicationServerKey(text)]).toEqual(bytes);
+  });
+
+  it('decodes the service key to its 65 bytes', () => {
+    expect(applicationServerKey(KEY)).toHaveLength(65);
+    expect(applicationServerKey(KEY)[0]).toBe(4);
+  });
+
+  it.each(['a+b', 'a/b', 'ab*', 'A'])('refuses %s', (text) => {
+    expect(() => applicationServerKey(text)).toThrow();
+  });
+});

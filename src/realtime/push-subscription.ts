@@ -1,0 +1,44 @@
+// The push subscription: after every sign-in the client makes sure the offline worker's
+// registration is subscribed to Web Push with the service's key and hands the subscription to the
+// service. Every failure ends the sequence silently; nothing is retried.
+
+import type { RealtimeContext } from './context';
+
+/** The bytes of base64url text; "=" padding is optional. Fails on anything else. */
+export function applicationServerKey(text: string): Uint8Array<ArrayBuffer> {
+  const body = text.replace(/={0,2}$/, '');
+  if (!/^[A-Za-z0-9_-]*$/.test(body) || body.length % 4 === 1) throw new Error('Invalid base64url key');
+  const binary = atob(body.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (body.length % 4)) % 4));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Subscribes to push where the platform can, and posts the subscription to the service. */
+export async function initPushSubscription(ctx: RealtimeContext): Promise<void> {
+  try {
+    if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window)) return;
+    const token = ctx.getToken();
+    if (!token) return;
+    if ((await Notification.requestPermission()) !== 'granted') return;
+    const registration = await navigator.serviceWorker.ready;
+    let subscription = await registration.pushManager.getSubscription();
+    if (!subscription) {
+      const res = await fetch(ctx.api().pushVapidKey, { method: 'GET' });
+      if (!res.ok) return;
+      const reply = (await res.json()) as { success?: unknown; publicKey?: unknown } | null;
+      if (reply?.success !== true || typeof reply.publicKey !== 'string' || !reply.publicKey) return;
+      subscription = await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: applicationServerKey(reply.publicKey),
+      });
+    }
+    await fetch(ctx.api().pushSubscribe, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
+      body: JSON.stringify({ subscription: subscription.toJSON() }),
+    });
+  } catch {
+    // Push is a convenience: without it the channel still delivers while the page is open.
+  }
+}
