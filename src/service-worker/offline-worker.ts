@@ -1,0 +1,194 @@
+// The offline worker's events: the versioned cache of the client's files (install, activate,
+// requests), push notifications, notification clicks and the page's "SKIP_WAITING". Every promise
+// an event starts is handed to its waitUntil or respondWith, so the worker is kept alive for it.
+
+import { pageBuild, unhashedPath, type WorkerBuild } from './build-files';
+import { getCacheKey } from './cache-key';
+
+/** The one response cache of this version of the worker. */
+export const CACHE_NAME = 'zuvi-v7.8';
+
+/** What a push may carry; every member is optional. */
+interface PushPayload {
+  title?: unknown;
+  body?: unknown;
+  tag?: unknown;
+  url?: unknown;
+}
+
+/** Notification options with the actions, which not every typing of the platform lists. */
+type NotificationWithActions = NotificationOptions & {
+  actions: Array<{ action: string; title: string }>;
+  requireInteraction: boolean;
+};
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  const x = new Uint8Array(a);
+  const y = new Uint8Array(b);
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
+/** The notification shown for a push payload. */
+export function notificationFor(payload: unknown): { title: string; options: NotificationWithActions } {
+  const data: PushPayload = payload !== null && typeof payload === 'object' ? payload : {};
+  return {
+    title: text(data.title, 'ZUVI'),
+    options: {
+      body: text(data.body, '您有新消息'),
+      icon: '/icon.svg',
+      badge: '/icon.svg',
+      tag: text(data.tag, 'zuvi-notification'),
+      requireInteraction: true,
+      data: { url: text(data.url, '/') },
+      actions: [
+        { action: 'open', title: '查看消息' },
+        { action: 'dismiss', title: '忽略' },
+      ],
+    },
+  };
+}
+
+/** Wires the worker's events on `scope` for the files of `build`. */
+export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: WorkerBuild): void {
+  const isPage = (path: string): boolean => path === '/' || path.endsWith('.html');
+
+  /** A page of another build: its files are cached by that build's worker, not by this one. */
+  async function isOtherBuildsPage(response: Response): Promise<boolean> {
+    if (!(response.headers.get('Content-Type') ?? '').includes('text/html')) return false;
+    const id = pageBuild(await response.clone().text());
+    return id !== null && id !== build.id;
+  }
+
+  async function cacheEntry(cache: Cache, path: string): Promise<void> {
+    try {
+      const response = await scope.fetch(path);
+      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+      if (await isOtherBuildsPage(response)) throw new Error('the service has a newer build');
+      await cache.put(getCacheKey(new URL(path, scope.location.href)), response);
+    } catch (err) {
+      console.warn('[SW] 缓存失败:', path, errorMessage(err));
+    }
+  }
+
+  async function install(): Promise<void> {
+    const cache = await scope.caches.open(CACHE_NAME);
+    const keys = (await cache.keys()).map((request) => new URL(request.url));
+    const cached = new Set(keys.filter((u) => u.origin === scope.location.origin).map((u) => u.pathname));
+    const used = new Set([...cached].map(unhashedPath));
+    // Files named by their content that are cached already are the same files; the rest of the
+    // libraries come along only where an earlier version of them was in use.
+    const files = [
+      ...build.staticAssets.filter((path) => !isPage(path)),
+      ...build.precache.filter((path) => !cached.has(path)),
+      ...build.onUpdate.filter((path) => !cached.has(path) && used.has(unhashedPath(path))),
+    ];
+    await Promise.all(files.map((path) => cacheEntry(cache, path)));
+    // The pages last: a cached page never names files that are not cached yet.
+    await Promise.all(build.staticAssets.filter(isPage).map((path) => cacheEntry(cache, path)));
+    await scope.skipWaiting();
+  }
+
+  async function activate(): Promise<void> {
+    const names = await scope.caches.keys();
+    await Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => scope.caches.delete(name)));
+    await scope.clients.claim();
+  }
+
+  async function postToPages(message: { type: string; url: string }): Promise<void> {
+    for (const client of await scope.clients.matchAll({ type: 'window' })) client.postMessage(message);
+  }
+
+  /** Fetches a cached file again; a changed copy is stored and announced to the pages. */
+  async function refresh(request: Request, cachedCopy: Response): Promise<void> {
+    let fresh: Response;
+    try {
+      fresh = await scope.fetch(request);
+    } catch {
+      return;
+    }
+    if (fresh.status !== 200) return;
+    const [freshBytes, cachedBytes] = await Promise.all([
+      fresh.clone().arrayBuffer(),
+      cachedCopy.arrayBuffer(),
+    ]);
+    const changed = !sameBytes(freshBytes, cachedBytes);
+    // A page of a newer build is left to that build's worker, which caches its files first.
+    if (!(await isOtherBuildsPage(fresh))) {
+      const cache = await scope.caches.open(CACHE_NAME);
+      await cache.put(getCacheKey(request.url), fresh);
+    }
+    if (changed) await postToPages({ type: 'UPDATE_AVAILABLE', url: request.url });
+  }
+
+  async function respond(event: FetchEvent): Promise<Response> {
+    const request = event.request;
+    const cachedResponse = await scope.caches.match(request, { ignoreSearch: true });
+    if (cachedResponse) {
+      event.waitUntil(refresh(request, cachedResponse.clone()));
+      return cachedResponse;
+    }
+    const response = await scope.fetch(request);
+    if (response.status === 200) {
+      const copy = response.clone();
+      event.waitUntil(
+        scope.caches.open(CACHE_NAME).then((cache) => cache.put(getCacheKey(request.url), copy)),
+      );
+    }
+    return response;
+  }
+
+  async function openTarget(target: string): Promise<void> {
+    const windows = await scope.clients.matchAll({ type: 'window' });
+    const open = windows.find((client) => client.url.includes(scope.location.origin) && 'focus' in client);
+    if (open) {
+      open.postMessage({ type: 'NAVIGATE', url: target });
+      await open.focus().catch(() => undefined);
+      return;
+    }
+    await scope.clients.openWindow(target).catch(() => null);
+  }
+
+  scope.addEventListener('install', (event) => event.waitUntil(install()));
+  scope.addEventListener('activate', (event) => event.waitUntil(activate()));
+
+  scope.addEventListener('fetch', (event) => {
+    if (event.request.method !== 'GET') return;
+    if (new URL(event.request.url).pathname.startsWith('/api/')) return;
+    event.respondWith(respond(event));
+  });
+
+  scope.addEventListener('push', (event) => {
+    if (!event.data) return;
+    let payload: unknown;
+    try {
+      payload = event.data.json();
+    } catch {
+      return;
+    }
+    const { title, options } = notificationFor(payload);
+    event.waitUntil(scope.registration.showNotification(title, options));
+  });
+
+  scope.addEventListener('notificationclick', (event) => {
+    event.notification.close();
+    const data = event.notification.data as { url?: unknown } | null | undefined;
+    const target = text(data?.url, '/');
+    if (event.action === 'dismiss') return;
+    event.waitUntil(openTarget(target));
+  });
+
+  scope.addEventListener('message', (event) => {
+    const data = event.data as { type?: unknown } | null;
+    if (data?.type === 'SKIP_WAITING') event.waitUntil(scope.skipWaiting());
+  });
+}
