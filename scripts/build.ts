@@ -304,7 +304,8 @@ async function buildOnce(): Promise<void> {
   await mkdir(OUT, { recursive: true });
   await cleanOutputs();
   if (OUT !== TEMPLATES) {
-    for (const file of COMMITTED) await cp(path.join(TEMPLATES, file), path.join(OUT, file));
+    for (const file of ['index.html', ...COMMITTED])
+      await cp(path.join(TEMPLATES, file), path.join(OUT, file));
   }
   const [vendor, styles] = await Promise.all([buildVendorLibraries(), buildStyles()]);
   const libraries = { ...vendor, ...(await buildOwnLibraries(vendor)) };
