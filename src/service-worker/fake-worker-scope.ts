@@ -38,6 +38,7 @@ export class FakeCache {
 }
 
 export interface FakeWindow {
+  id: string;
   url: string;
   messages: unknown[];
   focused: boolean;
@@ -45,8 +46,11 @@ export interface FakeWindow {
   focus(): Promise<FakeWindow>;
 }
 
+let windowCount = 0;
+
 export function fakeWindow(path = '/'): FakeWindow {
   const win: FakeWindow = {
+    id: `window-${++windowCount}`,
     url: new URL(path, ORIGIN).href,
     messages: [],
     focused: false,
@@ -101,6 +105,7 @@ export class FakeWorkerScope {
 
   readonly clients = {
     matchAll: async (): Promise<FakeWindow[]> => [...this.windows],
+    get: async (id: string): Promise<FakeWindow | undefined> => this.windows.find((w) => w.id === id),
     claim: async (): Promise<void> => {
       this.claimed = true;
     },
@@ -157,9 +162,12 @@ export class FakeWorkerScope {
     return { response: answer ? await answer : undefined };
   }
 
-  /** A GET (or `method`) request event for `path`. */
-  request(path: string, method = 'GET'): Promise<Dispatched> {
-    return this.dispatch('fetch', { request: new Request(new URL(path, ORIGIN), { method }) });
+  /** A GET (or `method`) request event for `path`; a navigation names the page it will load. */
+  request(path: string, method = 'GET', resultingClientId = ''): Promise<Dispatched> {
+    return this.dispatch('fetch', {
+      request: new Request(new URL(path, ORIGIN), { method }),
+      resultingClientId,
+    });
   }
 }
 

@@ -242,6 +242,19 @@ describe('requests', () => {
     expect(await response!.text()).toBe('root ?action=connect');
   });
 
+  it('announces a changed page to the page its navigation loads, once that page exists', async () => {
+    await installed();
+    const open = fakeWindow();
+    scope.windows.push(open);
+    const loading = fakeWindow('/?conv=conv-1');
+    scope.network = service('NEWBUILD');
+    setTimeout(() => scope.windows.push(loading), 120);
+    await scope.request('/?conv=conv-1', 'GET', loading.id);
+    const message = { type: 'UPDATE_AVAILABLE', url: `${TEST_ORIGIN}/?conv=conv-1` };
+    expect(open.messages).toEqual([message]);
+    expect(loading.messages).toEqual([message]);
+  });
+
   it('announces a page of a newer build but leaves storing it to that build’s worker', async () => {
     await installed();
     const win = fakeWindow();

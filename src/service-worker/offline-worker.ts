@@ -8,6 +8,10 @@ import { getCacheKey } from './cache-key';
 /** The one response cache of this version of the worker. */
 export const CACHE_NAME = 'zuvi-v7.8';
 
+/** How long a refresh waits for the page its navigation is loading: 100 tries 50 ms apart. */
+const RESULTING_PAGE_TRIES = 100;
+const RESULTING_PAGE_WAIT_MS = 50;
+
 /** What a push may carry; every member is optional. */
 interface PushPayload {
   title?: unknown;
@@ -104,12 +108,24 @@ export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: Worke
     await scope.clients.claim();
   }
 
-  async function postToPages(message: { type: string; url: string }): Promise<void> {
-    for (const client of await scope.clients.matchAll({ type: 'window' })) client.postMessage(message);
+  /**
+   * Posts `message` to every page the worker controls. The page that a navigation is loading does
+   * not exist yet when its refresh ends, so it is waited for (its messages are held until it has
+   * been parsed).
+   */
+  async function postToPages(message: { type: string; url: string }, resultingClientId = ''): Promise<void> {
+    const pages = await scope.clients.matchAll({ type: 'window' });
+    for (const client of pages) client.postMessage(message);
+    if (!resultingClientId || pages.some((client) => client.id === resultingClientId)) return;
+    for (let tries = 0; tries < RESULTING_PAGE_TRIES; tries++) {
+      const page = await scope.clients.get(resultingClientId);
+      if (page) return page.postMessage(message);
+      await new Promise((resolve) => setTimeout(resolve, RESULTING_PAGE_WAIT_MS));
+    }
   }
 
   /** Fetches a cached file again; a changed copy is stored and announced to the pages. */
-  async function refresh(request: Request, cachedCopy: Response): Promise<void> {
+  async function refresh(request: Request, cachedCopy: Response, resultingClientId: string): Promise<void> {
     let fresh: Response;
     try {
       fresh = await scope.fetch(request);
@@ -127,14 +143,14 @@ export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: Worke
       const cache = await scope.caches.open(CACHE_NAME);
       await cache.put(getCacheKey(request.url), fresh);
     }
-    if (changed) await postToPages({ type: 'UPDATE_AVAILABLE', url: request.url });
+    if (changed) await postToPages({ type: 'UPDATE_AVAILABLE', url: request.url }, resultingClientId);
   }
 
   async function respond(event: FetchEvent): Promise<Response> {
     const request = event.request;
     const cachedResponse = await scope.caches.match(request, { ignoreSearch: true });
     if (cachedResponse) {
-      event.waitUntil(refresh(request, cachedResponse.clone()));
+      event.waitUntil(refresh(request, cachedResponse.clone(), event.resultingClientId));
       return cachedResponse;
     }
     const response = await scope.fetch(request);
