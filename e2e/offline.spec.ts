@@ -199,11 +199,17 @@ test.describe('notification clicks', () => {
   async function clickNotification(page: Page, action: string): Promise<void> {
     const worker = await theWorker(page);
     await worker.evaluate(async (chosen) => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      // The worker's own globals, which the page's typings do not know.
+      const scope = self as unknown as {
+        registration: { getNotifications(): Promise<unknown[]> };
+        dispatchEvent(event: Event): boolean;
+      };
+      const Click = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event })
+        .NotificationEvent;
       const [notification] = await scope.registration.getNotifications();
       if (!notification) throw new Error('no notification is shown');
       // A dispatched event is not trusted: its waitUntil refuses, which the click tolerates.
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification, action: chosen }));
+      scope.dispatchEvent(new Click('notificationclick', { notification, action: chosen }));
     }, action);
   }
 
