@@ -208,7 +208,7 @@ test.describe('notification clicks', () => {
         .NotificationEvent;
       const [notification] = await scope.registration.getNotifications();
       if (!notification) throw new Error('no notification is shown');
-      // A dispatched event is not trusted: its waitUntil refuses, which the click tolerates.
+      // A dispatched event is not trusted: its waitUntil throws, after the click has begun its work.
       scope.dispatchEvent(new Click('notificationclick', { notification, action: chosen }));
     }, action);
   }

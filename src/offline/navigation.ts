@@ -10,17 +10,3 @@ export function conversationFromTarget(url: unknown, origin: string = location.o
     return null;
   }
 }
-
-/** Installs the listener; `open` is the conversation store's `loadConversation`. */
-export function listenForNavigation(
-  open: (id: string) => Promise<void>,
-  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
-): void {
-  if (!container) return;
-  container.addEventListener('message', (event: MessageEvent<unknown>) => {
-    const data = event.data as { type?: unknown; url?: unknown } | null;
-    if (data?.type !== 'NAVIGATE') return;
-    const id = conversationFromTarget(data.url);
-    if (id) void open(id);
-  });
-}

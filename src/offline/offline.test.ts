@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadI18n, resetI18n } from '../appearance';
 import { startStatus } from '../status';
-import { conversationFromTarget, listenForNavigation } from './navigation';
-import { UPDATE_SHOWN_KEY, listenForUpdates } from './update-listener';
-import { showUpdateNotice } from './update-notice';
+import { conversationFromTarget } from './navigation';
+import { UPDATE_SHOWN_KEY, showUpdateNotice } from './update-notice';
+import { listenForNavigation, listenForUpdates } from './worker-messages';
 
 /** A worker container: an event target with a controller that records what it is sent. */
 function fakeContainer(withController = true) {
@@ -48,7 +48,8 @@ describe('the update announcement', () => {
     listenForUpdates(container);
     post(container, { type: 'UPDATE_AVAILABLE', url: 'https://zuvi.test/' });
     // Translations are not ready yet: nothing shows, but the offer is already recorded.
-    expect(sessionStorage.getItem(UPDATE_SHOWN_KEY)).toBe('1');
+    await vi.waitFor(() => expect(sessionStorage.getItem(UPDATE_SHOWN_KEY)).toBe('1'));
+    expect(pillTexts()).toEqual([]);
     post(container, { type: 'UPDATE_AVAILABLE', url: 'https://zuvi.test/app.js' });
     await translationsReady();
     await vi.waitFor(() => expect(pillTexts()).toEqual(['New version']));
@@ -67,12 +68,16 @@ describe('the update announcement', () => {
     expect(pillTexts()).toEqual([]);
   });
 
-  it.each([{ type: 'NAVIGATE', url: '/' }, 'UPDATE_AVAILABLE', null])('ignores the message %j', (data) => {
-    const container = fakeContainer();
-    listenForUpdates(container);
-    post(container, data);
-    expect(sessionStorage.getItem(UPDATE_SHOWN_KEY)).toBeNull();
-  });
+  it.each([{ type: 'NAVIGATE', url: '/' }, 'UPDATE_AVAILABLE', null])(
+    'ignores the message %j',
+    async (data) => {
+      const container = fakeContainer();
+      listenForUpdates(container);
+      post(container, data);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(sessionStorage.getItem(UPDATE_SHOWN_KEY)).toBeNull();
+    },
+  );
 });
 
 describe('the update notice', () => {
@@ -157,13 +162,16 @@ describe('a clicked notification’s navigation', () => {
     expect(conversationFromTarget(url, 'https://zuvi.test')).toBe(expected);
   });
 
-  it('opens the named conversation on "NAVIGATE" and nothing for other messages', () => {
+  it('opens the named conversation on "NAVIGATE" and nothing for other messages', async () => {
     const container = fakeContainer();
     const open = vi.fn(async () => {});
     listenForNavigation(open, container);
-    post(container, { type: 'NAVIGATE', url: '/?conv=conv-3' });
     post(container, { type: 'NAVIGATE', url: '/' });
     post(container, { type: 'UPDATE_AVAILABLE', url: '/?conv=conv-4' });
+    post(container, { type: 'NAVIGATE', url: '/?conv=conv-3' });
+    await vi.waitFor(() => expect(open).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 20));
     expect(open.mock.calls).toEqual([['conv-3']]);
+    expect(sessionStorage.getItem(UPDATE_SHOWN_KEY)).toBeNull();
   });
 });

@@ -4,12 +4,35 @@
 
 import type { StatusController, StatusOptions } from '../status';
 
+/** Set in the per-session store once the notice has been offered in this browsing session. */
+export const UPDATE_SHOWN_KEY = 'sw-update-shown';
+
 /** What the notice uses of the page. */
 export interface UpdateNoticeDeps {
+  onI18nReady(callback: () => void): void;
   showStatus(message: string, options: StatusOptions): StatusController;
   t(key: string): string;
   /** Reloads the page. */
   reload(): void;
+}
+
+/** True the first time in this browsing session; the key is set before anything is shown. */
+function firstOffer(): boolean {
+  try {
+    if (sessionStorage.getItem(UPDATE_SHOWN_KEY)) return false;
+    sessionStorage.setItem(UPDATE_SHOWN_KEY, '1');
+  } catch {
+    // Without a per-session store the notice is still offered.
+  }
+  return true;
+}
+
+/**
+ * On a worker's "UPDATE_AVAILABLE": offers the notice once per browsing session, when the
+ * translations are ready.
+ */
+export function offerUpdateNotice(container: ServiceWorkerContainer, deps: UpdateNoticeDeps): void {
+  if (firstOffer()) deps.onI18nReady(() => showUpdateNotice(container, deps));
 }
 
 /** After the controlling worker changes: how long "updated" shows, and when the page reloads. */
@@ -21,7 +44,7 @@ export const RELOAD_FALLBACK_MS = 3000;
 /** Shows the notice for the worker registrations of `container`. */
 export function showUpdateNotice(
   container: ServiceWorkerContainer,
-  { showStatus, t, reload }: UpdateNoticeDeps,
+  { showStatus, t, reload }: Omit<UpdateNoticeDeps, 'onI18nReady'>,
 ): StatusController {
   let clicked = false;
   return showStatus(t('updateAvailable'), {

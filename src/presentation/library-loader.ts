@@ -12,34 +12,23 @@ export async function libraryUrl(path: string): Promise<string> {
   return new URL(LIBRARY_NAMES[path] ?? path, document.baseURI).href;
 }
 
-/** Appends `element` to the head and resolves true on its load event, false on its error event. */
-function appendAndWait(element: HTMLScriptElement | HTMLLinkElement): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    element.addEventListener('load', () => resolve(true), { once: true });
-    element.addEventListener(
-      'error',
-      () => {
-        if (element instanceof HTMLLinkElement) element.remove();
-        resolve(false);
-      },
-      { once: true },
-    );
-    document.head.append(element);
-  });
-}
-
 /** Loads a classic script once; resolves true when it ran, false when it could not be loaded. */
 export function loadScript(path: string): Promise<boolean> {
   const known = scripts.get(path);
   if (known) return known;
   const loading = libraryUrl(path)
-    .then((url) => {
-      const script = document.createElement('script');
-      script.src = url;
-      script.async = false;
-      return appendAndWait(script);
-    })
-    .catch(() => false)
+    .then(
+      (url) =>
+        new Promise<boolean>((resolve) => {
+          const script = document.createElement('script');
+          script.src = url;
+          script.async = false;
+          script.addEventListener('load', () => resolve(true), { once: true });
+          script.addEventListener('error', () => resolve(false), { once: true });
+          document.head.append(script);
+        }),
+      () => false,
+    )
     .then((ok) => {
       if (!ok) scripts.delete(path);
       return ok;
@@ -61,13 +50,21 @@ export function loadStyleSheet(path: string): Promise<boolean> {
   const known = styles.get(path);
   if (known) return known;
   const loading = libraryUrl(path)
-    .then((url) => {
-      const link = document.createElement('link');
-      link.rel = 'stylesheet';
-      link.href = url;
-      return appendAndWait(link);
-    })
-    .catch(() => false)
+    .then(
+      (url) =>
+        new Promise<boolean>((resolve) => {
+          const link = document.createElement('link');
+          link.rel = 'stylesheet';
+          link.href = url;
+          link.addEventListener('load', () => resolve(true), { once: true });
+          link.addEventListener('error', () => {
+            link.remove();
+            resolve(false);
+          });
+          document.head.append(link);
+        }),
+      () => false,
+    )
     .then((ok) => {
       if (!ok) styles.delete(path);
       return ok;
