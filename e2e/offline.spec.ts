@@ -20,6 +20,9 @@ const BUILD = readBuildRecord(PUBLIC);
 
 test.use({ serviceWorkers: 'allow' });
 
+/** A pushed notification shows within a moment; a loaded machine may take a few seconds. */
+const SHOWN = { timeout: 15_000 };
+
 function cacheState(page: Page): Promise<{ names: string[]; keys: string[] }> {
   return page.evaluate(async () => {
     const names = await caches.keys();
@@ -60,8 +63,11 @@ test.describe('the cache', () => {
     });
     // The icon is cached, but the POST reaches the service, which has no such route.
     expect(statuses).toEqual([404, 200, 200]);
-    const passed = loads.responses.filter((r) => /\/icon\.svg$|\/api\/i18n$/.test(r.url()));
-    expect(passed).toHaveLength(3);
+    // (The page may load its icon meanwhile, which the worker answers.)
+    const passed = loads.responses.filter(
+      (r) => r.request().method() === 'POST' || new URL(r.url()).pathname === '/api/i18n',
+    );
+    expect(passed.length).toBeGreaterThanOrEqual(3);
     for (const response of passed) expect(response.fromServiceWorker()).toBe(false);
     const { keys } = await cacheState(page);
     expect(keys.filter((k) => k.includes('/api/'))).toEqual([]);
@@ -141,13 +147,13 @@ test.describe('pushes', () => {
     await page.goto('/');
     await controlledByWorker(page);
     await deliverPush(page, baseURL!, JSON.stringify({ body: 'Balance +5' }));
-    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    await expect.poll(() => shownNotifications(page), SHOWN).toHaveLength(1);
     await deliverPush(
       page,
       baseURL!,
       JSON.stringify({ title: 'Notice', body: 'Maintenance', tag: 'notice-1', url: '/?conv=conv-5' }),
     );
-    await expect.poll(async () => (await shownNotifications(page)).length).toBe(2);
+    await expect.poll(async () => (await shownNotifications(page)).length, SHOWN).toBe(2);
     const shown = await shownNotifications(page);
     expect(shown).toEqual(
       expect.arrayContaining([
@@ -182,7 +188,7 @@ test.describe('pushes', () => {
     await deliverPush(page, baseURL!, 'not { json');
     // Pushes are handled in order: once this one shows, the two before it have been handled.
     await deliverPush(page, baseURL!, JSON.stringify({ title: 'last', tag: 'last' }));
-    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    await expect.poll(() => shownNotifications(page), SHOWN).toHaveLength(1);
     expect((await shownNotifications(page))[0]!.title).toBe('last');
   });
 });
@@ -227,7 +233,7 @@ test.describe('notification clicks', () => {
   test('"open" with the page open brings the conversation named by "conv" up', async ({ page, baseURL }) => {
     const [first, second] = await twoConversations(page);
     await deliverPush(page, baseURL!, JSON.stringify({ title: 'Reply', url: `/?conv=${first}` }));
-    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    await expect.poll(() => shownNotifications(page), SHOWN).toHaveLength(1);
     const navigate = page.evaluate(
       () =>
         new Promise((resolve) =>
@@ -238,20 +244,20 @@ test.describe('notification clicks', () => {
     expect(await navigate).toEqual({ type: 'NAVIGATE', url: `/?conv=${first}` });
     await expect(page.locator('.conv-item.active')).toHaveAttribute('data-id', first);
     expect(first).not.toBe(second);
-    await expect.poll(() => shownNotifications(page)).toHaveLength(0);
+    await expect.poll(() => shownNotifications(page), SHOWN).toHaveLength(0);
   });
 
   test('"dismiss" only closes the notification', async ({ page, baseURL }) => {
     const [first, second] = await twoConversations(page);
     await deliverPush(page, baseURL!, JSON.stringify({ title: 'Reply', url: `/?conv=${first}` }));
-    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    await expect.poll(() => shownNotifications(page), SHOWN).toHaveLength(1);
     const messages = page.evaluate(() => {
       const seen: unknown[] = [];
       navigator.serviceWorker.addEventListener('message', (e) => seen.push(e.data));
       return new Promise<unknown[]>((resolve) => setTimeout(() => resolve(seen), 1000));
     });
     await clickNotification(page, 'dismiss');
-    await expect.poll(() => shownNotifications(page)).toHaveLength(0);
+    await expect.poll(() => shownNotifications(page), SHOWN).toHaveLength(0);
     expect(await messages).toEqual([]);
     await expect(page.locator('.conv-item.active')).toHaveAttribute('data-id', second);
     expect(page.context().pages()).toHaveLength(1);

@@ -27,6 +27,11 @@ export class FakeCache {
     return undefined;
   }
 
+  async delete(key: RequestInfo | URL): Promise<boolean> {
+    const url = new URL(typeof key === 'string' || key instanceof URL ? key : key.url, ORIGIN).href;
+    return this.entries.delete(url);
+  }
+
   async keys(): Promise<Request[]> {
     return [...this.entries.keys()].map((url) => new Request(url));
   }

@@ -126,12 +126,24 @@ describe('install and activate', () => {
     expect(await old.text('/lib/echarts-BBBBBBBB.js')).toBe('file /lib/echarts-BBBBBBBB.js');
   });
 
+  it('drops the earlier build’s page stored under a query, so that no lookup finds it first', async () => {
+    const old = await cache();
+    await old.put('/?action=connect', reply(page('OLDBUILD'), 200, 'text/html'));
+    await old.put('/', reply(page('OLDBUILD'), 200, 'text/html'));
+    await installed();
+    expect([...old.entries.keys()].filter((k) => k.includes('?'))).toEqual([]);
+    const { response } = await scope.request('/?action=connect');
+    expect(await response!.text()).toBe(page(BUILD.id));
+  });
+
   it('leaves the cached page alone when the service already serves a newer build', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await (await cache()).put('/index.html', reply(page('OLDBUILD'), 200, 'text/html'));
+    await (await cache()).put('/?action=connect', reply(page('OLDBUILD'), 200, 'text/html'));
     scope.network = service('NEWBUILD');
     await scope.dispatch('install');
     expect(await (await cache()).text('/index.html')).toBe(page('OLDBUILD'));
+    expect(await (await cache()).text('/?action=connect')).toBe(page('OLDBUILD'));
   });
 
   it('deletes every other cache at activation and takes control of the pages', async () => {

@@ -73,14 +73,29 @@ export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: Worke
     return id !== null && id !== build.id;
   }
 
-  async function cacheEntry(cache: Cache, path: string): Promise<void> {
+  /** Fetches and stores `path`; true when it was stored. */
+  async function cacheEntry(cache: Cache, path: string): Promise<boolean> {
     try {
       const response = await scope.fetch(path);
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
       if (await isOtherBuildsPage(response)) throw new Error('the service has a newer build');
       await cache.put(getCacheKey(new URL(path, scope.location.href)), response);
+      return true;
     } catch (err) {
       console.warn('[SW] 缓存失败:', path, errorMessage(err));
+      return false;
+    }
+  }
+
+  /**
+   * Removes the copies of `paths` stored under a query ("/?action=connect"): they are pages of an
+   * earlier build, and a lookup that ignores the query could find one before the new page.
+   */
+  async function dropQueryCopies(cache: Cache, paths: string[]): Promise<void> {
+    const pages = new Set(paths.map((path) => new URL(path, scope.location.href).href));
+    for (const request of await cache.keys()) {
+      const url = new URL(request.url);
+      if (url.search && pages.has(url.origin + url.pathname)) await cache.delete(request);
     }
   }
 
@@ -98,7 +113,12 @@ export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: Worke
     ];
     await Promise.all(files.map((path) => cacheEntry(cache, path)));
     // The pages last: a cached page never names files that are not cached yet.
-    await Promise.all(build.staticAssets.filter(isPage).map((path) => cacheEntry(cache, path)));
+    const pages = build.staticAssets.filter(isPage);
+    const stored = await Promise.all(pages.map((path) => cacheEntry(cache, path)));
+    await dropQueryCopies(
+      cache,
+      pages.filter((_path, i) => stored[i]),
+    );
     await scope.skipWaiting();
   }
 
