@@ -18,7 +18,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NOTICE = 'A new version is available, click to update';
 
 test.use({ serviceWorkers: 'allow', locale: 'en-US' });
-test.describe.configure({ timeout: 60_000 });
+// One worker runs the file's tests in order, so the two builds are made once.
+test.describe.configure({ mode: 'default', timeout: 60_000 });
 
 interface Builds {
   A: BuildRecord;

@@ -8,7 +8,7 @@
 // a brotli (.br) and a gzip (.gz) copy for the service to send as they are.
 import * as esbuild from 'esbuild';
 import { cp, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { watch } from 'node:fs';
+import { existsSync, watch } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -238,7 +238,8 @@ async function buildPage(names: Record<string, string>): Promise<{ html: string;
   html = html.replace(/\b(src|href)="([^":?#]+)"/g, (whole, attr: string, value: string) => {
     const named = names[value];
     if (named) return `${attr}="${named}"`;
-    if (!COMMITTED.includes(value)) missing.push(value);
+    // Other committed files beside the template are served as they are.
+    if (!COMMITTED.includes(value) && !existsSync(path.join(TEMPLATES, value))) missing.push(value);
     return whole;
   });
   if (missing.length > 0) throw new Error(`the page names files that were not built: ${missing.join(', ')}`);
@@ -314,6 +315,11 @@ async function buildOnce(): Promise<void> {
   await writeFile(path.join(OUT, PAGE), html);
 
   const pageFiles = pageReferences(html).filter((f) => !COMMITTED.includes(f));
+  if (OUT !== TEMPLATES) {
+    for (const file of pageFiles.filter((f) => !existsSync(path.join(OUT, f)))) {
+      await cp(path.join(TEMPLATES, file), path.join(OUT, file));
+    }
+  }
   const ownLibraries = ['lib/highlight/named.js', 'lib/rich-passes.js'].map((f) => libraries[f]!);
   const precache = [...new Set([...main.files, ...pageFiles, ...ownLibraries])].filter(
     (f) => f !== main.app && f !== styles,
