@@ -150,9 +150,22 @@ updateTest(
     await page.goto('/');
     await controlledByWorker(page);
     await workerOf(page, builds.A);
-    // Build A is used online, math included.
+    // Build A is used online, math included, until the worker has cached the math fonts too.
     await drawMath();
     await expect(page.locator('#mathProbe .katex')).toHaveCount(1);
+    await page.evaluate(() => document.fonts.ready);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const fonts = performance
+            .getEntriesByType('resource')
+            .map((e) => e.name)
+            .filter((url) => url.includes('/fonts/KaTeX_'));
+          const cached = (await (await caches.open('zuvi-v7.8')).keys()).map((r) => r.url);
+          return fonts.length > 0 && fonts.every((url) => cached.includes(url));
+        }),
+      )
+      .toBe(true);
 
     await builds.serve('B');
     await page.reload();
