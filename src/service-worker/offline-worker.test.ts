@@ -267,6 +267,13 @@ describe('requests', () => {
     expect(loading.messages).toEqual([message]);
   });
 
+  it('never stores a page that is not the client’s', async () => {
+    await installed();
+    scope.network = () => reply('<html>Sign in to the network</html>', 200, 'text/html');
+    await scope.request('/');
+    expect(await (await cache()).text('/')).toBe(page(BUILD.id));
+  });
+
   it('announces a page of a newer build but leaves storing it to that build’s worker', async () => {
     await installed();
     const win = fakeWindow();

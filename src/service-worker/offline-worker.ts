@@ -66,11 +66,13 @@ export function notificationFor(payload: unknown): { title: string; options: Not
 export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: WorkerBuild): void {
   const isPage = (path: string): boolean => path === '/' || path.endsWith('.html');
 
-  /** A page of another build: its files are cached by that build's worker, not by this one. */
+  /**
+   * A page that is not of this build: a newer build's, whose files that build's worker caches, or
+   * a page that is not the client's at all (a network's sign-in page, say).
+   */
   async function isOtherBuildsPage(response: Response): Promise<boolean> {
     if (!(response.headers.get('Content-Type') ?? '').includes('text/html')) return false;
-    const id = pageBuild(await response.clone().text());
-    return id !== null && id !== build.id;
+    return pageBuild(await response.clone().text()) !== build.id;
   }
 
   /** Fetches and stores `path`; true when it was stored. */
