@@ -267,11 +267,14 @@ describe('requests', () => {
     expect(loading.messages).toEqual([message]);
   });
 
-  it('never stores a page that is not the client’s', async () => {
+  it('neither stores nor announces a page that is not the client’s', async () => {
     await installed();
+    const win = fakeWindow();
+    scope.windows.push(win);
     scope.network = () => reply('<html>Sign in to the network</html>', 200, 'text/html');
     await scope.request('/');
     expect(await (await cache()).text('/')).toBe(page(BUILD.id));
+    expect(win.messages).toEqual([]);
   });
 
   it('announces a page of a newer build but leaves storing it to that build’s worker', async () => {

@@ -67,12 +67,13 @@ export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: Worke
   const isPage = (path: string): boolean => path === '/' || path.endsWith('.html');
 
   /**
-   * A page that is not of this build: a newer build's, whose files that build's worker caches, or
-   * a page that is not the client's at all (a network's sign-in page, say).
+   * Whose page `response` is: "own" (this build's, or not a page), "newer" (another build's, whose
+   * files that build's worker caches) or "foreign" (not the client's: a network's sign-in page).
    */
-  async function isOtherBuildsPage(response: Response): Promise<boolean> {
-    if (!(response.headers.get('Content-Type') ?? '').includes('text/html')) return false;
-    return pageBuild(await response.clone().text()) !== build.id;
+  async function pageKind(response: Response): Promise<'own' | 'newer' | 'foreign'> {
+    if (!(response.headers.get('Content-Type') ?? '').includes('text/html')) return 'own';
+    const id = pageBuild(await response.clone().text());
+    return id === build.id ? 'own' : id === null ? 'foreign' : 'newer';
   }
 
   /** Fetches and stores `path`; true when it was stored. */
@@ -80,7 +81,8 @@ export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: Worke
     try {
       const response = await scope.fetch(path);
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-      if (await isOtherBuildsPage(response)) throw new Error('the service has a newer build');
+      const kind = await pageKind(response);
+      if (kind !== 'own') throw new Error(`not a page of this build (${kind})`);
       await cache.put(getCacheKey(new URL(path, scope.location.href)), response);
       return true;
     } catch (err) {
@@ -160,11 +162,10 @@ export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: Worke
       cachedCopy.arrayBuffer(),
     ]);
     const changed = !sameBytes(freshBytes, cachedBytes);
-    // A page of a newer build is left to that build's worker, which caches its files first.
-    if (!(await isOtherBuildsPage(fresh))) {
-      const cache = await scope.caches.open(CACHE_NAME);
-      await cache.put(getCacheKey(request.url), fresh);
-    }
+    const kind = await pageKind(fresh);
+    if (kind === 'foreign') return;
+    // A page of a newer build is announced, but stored by that build's worker, with its files.
+    if (kind === 'own') await (await scope.caches.open(CACHE_NAME)).put(getCacheKey(request.url), fresh);
     if (changed) await postToPages({ type: 'UPDATE_AVAILABLE', url: request.url }, resultingClientId);
   }
 
