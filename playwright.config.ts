@@ -24,5 +24,7 @@ export default defineConfig({
       ],
     },
     trace: 'off',
+    // Requests answered by the offline worker bypass page.route; the worker's own tests allow it.
+    serviceWorkers: 'block',
   },
 });

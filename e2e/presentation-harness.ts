@@ -5,6 +5,7 @@
 import * as esbuild from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { libraryNamesPlugin, readBuildRecord } from '../scripts/build-names.js';
 import type { Page } from '@playwright/test';
 import type { Page as CorePage } from 'playwright-core';
 import { openWorkspace } from './support/workspace.js';
@@ -31,16 +32,18 @@ export function harnessScript(): Promise<string> {
       format: 'iife',
       target: ['es2020'],
       define: { __ZUVI_DEFAULT_ORIGIN__: JSON.stringify('https://zuvi.example') },
+      // The libraries under the hashed names of the build the service serves.
+      plugins: [libraryNamesPlugin(readBuildRecord(path.join(ROOT, 'public')).libraries)],
       logLevel: 'error',
     })
     .then((result) => result.outputFiles[0]!.text);
   return bundle;
 }
 
-/** Serves the main script with the handle in place of the page's own. */
+/** Serves the main script with the handle in place of the page's own (app-HASH.js). */
 export async function useHarness(page: Page | CorePage): Promise<void> {
   const script = await harnessScript();
-  await page.route('**/app.js', (route) =>
+  await page.route(/\/app-[A-Z2-7]{8}\.js$/, (route) =>
     route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: script }),
   );
 }

@@ -18,11 +18,11 @@ function surface(page: Page, id: string) {
   return page.locator(`#msg-${id} > .message-surface`);
 }
 
-/** Library files requested by the page, by their path under lib/. */
+/** Library files requested by the page, by their path under lib/ without the build's hashes. */
 function libraryRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (request: Request) => {
-    const path = new URL(request.url()).pathname;
+    const path = new URL(request.url()).pathname.replace(/-[A-Z2-7]{8}(?=[./])/g, '');
     if (path.startsWith('/lib/')) seen.push(path.slice('/lib/'.length));
   });
   return seen;
@@ -148,14 +148,14 @@ test.describe('math', () => {
 test.describe('a library that cannot be loaded', () => {
   // [library files refused, reply, the text that stays]
   const cases: Array<[string, string, string]> = [
-    ['**/lib/katex/**', 'Energy $E = mc^2$.', 'Energy $E = mc^2$.'],
+    ['**/lib/katex-*/**', 'Energy $E = mc^2$.', 'Energy $E = mc^2$.'],
     ['**/lib/mermaid/**', '```mermaid\ngraph TD\nA-->B\n```', 'graph TD\nA-->B'],
-    ['**/lib/echarts.js', '```js\n{"series": []}\n```', '{"series": []}'],
+    ['**/lib/echarts-*.js', '```js\n{"series": []}\n```', '{"series": []}'],
     ['**/lib/highlight/languages/**', '```python\ndef f(): pass\n```', 'def f(): pass'],
-    ['**/lib/highlight/named.js', '```python\ndef f(): pass\n```', 'def f(): pass'],
-    ['**/lib/rich-passes.js', 'Energy $E = mc^2$.', 'Energy $E = mc^2$.'],
-    ['**/lib/rich-passes.js', '```mermaid\ngraph TD\nA-->B\n```', 'graph TD\nA-->B'],
-    ['**/lib/rich-passes.js', '```js\n{"series": []}\n```', '{"series": []}'],
+    ['**/lib/highlight/named-*.js', '```python\ndef f(): pass\n```', 'def f(): pass'],
+    ['**/lib/rich-passes-*.js', 'Energy $E = mc^2$.', 'Energy $E = mc^2$.'],
+    ['**/lib/rich-passes-*.js', '```mermaid\ngraph TD\nA-->B\n```', 'graph TD\nA-->B'],
+    ['**/lib/rich-passes-*.js', '```js\n{"series": []}\n```', '{"series": []}'],
   ];
   for (const [refused, content, kept] of cases) {
     test(`${refused} leaves ${JSON.stringify(kept)} visible`, async ({ page, problems }) => {
@@ -304,7 +304,7 @@ test.describe('charts', () => {
   });
 
   test('keeps the code block when the chart engine cannot be loaded', async ({ page }) => {
-    await page.route('**/lib/echarts.js', (route) => route.abort());
+    await page.route('**/lib/echarts-*.js', (route) => route.abort());
     await openPresentationPage(page);
     await show(page, { id: 'msg-1', role: 'peer', content: '```js\n{"series": []}\n```' });
     await page.waitForTimeout(500);

@@ -1,20 +1,40 @@
-// Builds everything under public/ that is not committed: the main script, the offline worker,
-// the style sheet and the platform libraries. `--watch` rebuilds on change.
+// Builds everything under public/ that is not committed: the page, the main script and its chunks,
+// the offline worker, the style sheet and the platform libraries. `--watch` rebuilds on change;
+// `--out DIR` builds into another folder (the committed page, manifest and icon are copied there).
+//
+// Every file the page loads carries a hash of its content in its name, so that files of two builds
+// never share a name: a page always runs the scripts of its own build, and the offline worker,
+// which is given this build's file list, caches exactly that build. Text files are written beside
+// a brotli (.br) and a gzip (.gz) copy for the service to send as they are.
 import * as esbuild from 'esbuild';
-import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { watch } from 'node:fs';
+import { cp, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync, watch } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { HIGHLIGHT_LANGUAGES } from '../src/presentation/highlight-languages.js';
 import { highlightLanguageEntry } from './lib-entries/highlight-language.js';
+import { contentHash, hashedName, libraryNamesPlugin, type BuildRecord } from './build-names.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const PUBLIC = path.join(ROOT, 'public');
-const LIB = path.join(PUBLIC, 'lib');
+/** The committed page, manifest and icon. */
+const TEMPLATES = path.join(ROOT, 'public');
 const MODULES = path.join(ROOT, 'node_modules');
+
+const outIndex = process.argv.indexOf('--out');
+const OUT = outIndex > 0 ? path.resolve(process.argv[outIndex + 1] ?? '') : TEMPLATES;
+const LIB = path.join(OUT, 'lib');
 
 /** The configured default service origin, used when the page is not served over http(s). */
 const DEFAULT_ORIGIN = process.env.ZUVI_DEFAULT_ORIGIN ?? 'https://zuvi.example';
+/** An optional label written at the top of the client's own scripts and style sheet. */
+const LABEL = process.env.ZUVI_BUILD_LABEL;
+const BANNER = LABEL ? `/* zuvi build ${LABEL.replace(/\*\//g, '')} */` : '';
+
+/** The built page; the committed index.html is its template. */
+const PAGE = 'page.html';
+const COMMITTED = ['manifest.webmanifest', 'icon.svg'];
 
 const COMMON: esbuild.BuildOptions = {
   bundle: true,
@@ -24,46 +44,62 @@ const COMMON: esbuild.BuildOptions = {
   sourcemap: true,
   legalComments: 'none',
   logLevel: 'warning',
+  absWorkingDir: ROOT,
 };
 
-/**
- * The main script is an ES module split at every dynamic `import()`: code that is not needed before
- * the login screen is interactive goes into chunks under public/chunks/, loaded on first need.
- */
-function pageOptions(): esbuild.BuildOptions {
-  return {
-    ...COMMON,
-    format: 'esm',
-    splitting: true,
-    entryPoints: { app: path.join(ROOT, 'src/main.ts') },
-    outdir: PUBLIC,
-    chunkNames: 'chunks/[name]-[hash]',
-    define: { __ZUVI_DEFAULT_ORIGIN__: JSON.stringify(DEFAULT_ORIGIN) },
-  };
+const OWN_BANNER: Pick<esbuild.BuildOptions, 'banner'> = BANNER
+  ? { banner: { js: BANNER, css: BANNER } }
+  : {};
+
+/** Forward slashes, relative to the output folder. */
+function rel(file: string): string {
+  return path.relative(OUT, file).split(path.sep).join('/');
 }
 
-function workerOptions(): esbuild.BuildOptions {
-  return {
-    ...COMMON,
-    entryPoints: [path.join(ROOT, 'src/service-worker/index.ts')],
-    outfile: path.join(PUBLIC, 'service-worker'),
-  };
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
 }
 
-/** Concatenates src/styles/*.css in name order into public/styles.css. */
-async function buildStyles(): Promise<void> {
-  const dir = path.join(ROOT, 'src/styles');
-  const files = (await readdir(dir)).filter((f) => f.endsWith('.css')).sort();
-  const parts = await Promise.all(files.map((f) => readFile(path.join(dir, f), 'utf8')));
-  await writeFile(path.join(PUBLIC, 'styles.css'), parts.map((p, i) => `/* ${files[i]} */\n${p}`).join('\n'));
-}
-
-/**
- * Copies the browser builds of the platform libraries into public/lib, and bundles our own along
- * with the parts of the page that load on first need.
- */
-async function copyLibraries(): Promise<void> {
+/** Removes what an earlier build wrote, and nothing that is committed. */
+async function cleanOutputs(): Promise<void> {
   await rm(LIB, { recursive: true, force: true });
+  await rm(path.join(OUT, 'chunks'), { recursive: true, force: true });
+  const generated =
+    /^(?:(?:app|styles)-[A-Z2-7]{8}\.(?:js|css)(?:\.map)?|app\.js(?:\.map)?|styles\.css|page\.html|service-worker(?:\.map)?|build\.json)(?:\.br|\.gz)?$|\.(?:br|gz)$/;
+  for (const name of await readdir(OUT).catch(() => [] as string[])) {
+    if (generated.test(name)) await rm(path.join(OUT, name), { force: true });
+  }
+}
+
+/**
+ * Gives every library file a hashed name and returns the table from plain to hashed paths. The
+ * math typesetter's folder is renamed as a whole (its style sheet names its fonts relatively), and
+ * files that esbuild already named by content (chunks/) keep their names.
+ */
+async function hashLibraryNames(files: string[]): Promise<Record<string, string>> {
+  const names: Record<string, string> = {};
+  const katexDir = path.join(LIB, 'katex');
+  const katexFiles = files.filter((f) => f.startsWith(katexDir + path.sep)).sort();
+  for (const file of files) {
+    const plain = rel(file);
+    if (katexFiles.includes(file) || /(^|\/)chunks\//.test(plain)) continue;
+    const named = hashedName(plain, contentHash(await readFile(file)));
+    await rename(file, path.join(OUT, named));
+    names[plain] = named;
+  }
+  if (katexFiles.length > 0) {
+    const parts = await Promise.all(katexFiles.map(async (f) => [rel(f), await readFile(f)] as const));
+    const hash = contentHash(...parts.flatMap(([name, bytes]) => [name, bytes]));
+    const hashedDir = `${katexDir}-${hash}`;
+    await rename(katexDir, hashedDir);
+    for (const [plain] of parts) names[plain] = plain.replace(/^lib\/katex\//, `lib/katex-${hash}/`);
+  }
+  return names;
+}
+
+/** Copies the browser builds of the platform libraries into lib/ and bundles the highlighter. */
+async function buildVendorLibraries(): Promise<Record<string, string>> {
   await mkdir(path.join(LIB, 'highlight'), { recursive: true });
   const copies: Array<[string, string]> = [
     ['marked/lib/marked.umd.js', 'marked.js'],
@@ -110,41 +146,249 @@ async function copyLibraries(): Promise<void> {
       outdir: path.join(LIB, 'mermaid'),
       chunkNames: 'chunks/[name]-[hash]',
     }),
+  ]);
+  return hashLibraryNames(await filesUnder(LIB));
+}
+
+/** Our own bundles under lib/, loaded on first need; they find the libraries by `vendor`. */
+async function buildOwnLibraries(vendor: Record<string, string>): Promise<Record<string, string>> {
+  const options: esbuild.BuildOptions = {
+    ...COMMON,
+    ...OWN_BANNER,
+    sourcemap: false,
+    logLevel: 'error',
+    format: 'esm',
+    plugins: [libraryNamesPlugin(vendor)],
+  };
+  const outputs = [path.join(LIB, 'highlight/named.js'), path.join(LIB, 'rich-passes.js')];
+  await Promise.all([
+    // The fence names and the reading of highlighted code, imported with the first named fence.
     esbuild.build({
-      ...libraryBuild,
-      format: 'esm',
-      // The fence names and the reading of highlighted code, imported with the first named fence.
+      ...options,
       entryPoints: [path.join(ROOT, 'src/presentation/highlight-named.ts')],
-      outfile: path.join(LIB, 'highlight/named.js'),
+      outfile: outputs[0],
     }),
+    // The math, diagram and chart passes, imported by the post-processing on first need.
     esbuild.build({
-      ...libraryBuild,
-      format: 'esm',
-      // The math, diagram and chart passes, imported by the post-processing on first need.
+      ...options,
       entryPoints: [path.join(ROOT, 'src/presentation/rich-passes.ts')],
-      outfile: path.join(LIB, 'rich-passes.js'),
+      outfile: outputs[1],
     }),
   ]);
+  return hashLibraryNames(outputs);
+}
+
+interface MainOutputs {
+  app: string;
+  /** Chunks the main script imports statically: they load before it runs. */
+  eagerChunks: string[];
+  files: string[];
+}
+
+/**
+ * The main script is an ES module split at every dynamic `import()`: code that is not needed before
+ * the login screen is interactive goes into chunks under chunks/, loaded on first need.
+ */
+async function buildMain(libraries: Record<string, string>): Promise<MainOutputs> {
+  const result = await esbuild.build({
+    ...COMMON,
+    ...OWN_BANNER,
+    format: 'esm',
+    splitting: true,
+    entryPoints: { app: path.join(ROOT, 'src/main.ts') },
+    outdir: OUT,
+    entryNames: '[name]-[hash]',
+    chunkNames: 'chunks/[name]-[hash]',
+    metafile: true,
+    define: { __ZUVI_DEFAULT_ORIGIN__: JSON.stringify(DEFAULT_ORIGIN) },
+    plugins: [libraryNamesPlugin(libraries)],
+  });
+  const outputs = Object.entries(result.metafile.outputs).filter(([file]) => !file.endsWith('.map'));
+  const entry = outputs.find(([, output]) => output.entryPoint);
+  if (!entry) throw new Error('the main script was not built');
+  const eagerChunks = entry[1].imports
+    .filter((i) => i.kind === 'import-statement')
+    .map((i) => rel(path.resolve(ROOT, i.path)));
+  return {
+    app: rel(path.resolve(ROOT, entry[0])),
+    eagerChunks,
+    files: outputs.map(([file]) => rel(path.resolve(ROOT, file))),
+  };
+}
+
+/** Concatenates src/styles/*.css in name order into the hashed style sheet. */
+async function buildStyles(): Promise<string> {
+  const dir = path.join(ROOT, 'src/styles');
+  const files = (await readdir(dir)).filter((f) => f.endsWith('.css')).sort();
+  const parts = await Promise.all(files.map((f) => readFile(path.join(dir, f), 'utf8')));
+  const css = (BANNER ? `${BANNER}\n` : '') + parts.map((p, i) => `/* ${files[i]} */\n${p}`).join('\n');
+  const name = hashedName('styles.css', contentHash(css));
+  await writeFile(path.join(OUT, name), css);
+  return name;
+}
+
+/**
+ * The page: the template with every local file it names replaced by its hashed name, and the
+ * build's identity in a meta element. Only attribute values change, so the inline scripts (and
+ * with them the service's policy hashes) stay those of the template.
+ */
+async function buildPage(names: Record<string, string>): Promise<{ html: string; build: string }> {
+  let html = await readFile(path.join(TEMPLATES, 'index.html'), 'utf8');
+  const missing: string[] = [];
+  html = html.replace(/\b(src|href)="([^":?#]+)"/g, (whole, attr: string, value: string) => {
+    const named = names[value];
+    if (named) return `${attr}="${named}"`;
+    // Other committed files beside the template are served as they are.
+    if (!COMMITTED.includes(value) && !existsSync(path.join(TEMPLATES, value))) missing.push(value);
+    return whole;
+  });
+  if (missing.length > 0) throw new Error(`the page names files that were not built: ${missing.join(', ')}`);
+  const committed = await Promise.all(COMMITTED.map((f) => readFile(path.join(TEMPLATES, f))));
+  const build = contentHash(html, ...committed);
+  html = html.replace(/(<meta charset="utf-8" \/>)/, `$1\n    <meta name="zuvi-build" content="${build}" />`);
+  if (!html.includes(build)) throw new Error('the page template has no <meta charset="utf-8" />');
+  return { html, build };
+}
+
+/** Local files the page itself names in src and href attributes, in their order. */
+function pageReferences(html: string, kind: 'src' | 'href' | 'both' = 'both'): string[] {
+  const attr = kind === 'both' ? '(?:src|href)' : kind;
+  const pattern = new RegExp(`\\b${attr}="([^":?#]+)"`, 'g');
+  return [...html.matchAll(pattern)].map((m) => m[1]!);
+}
+
+/** What the offline worker is given of this build. */
+interface WorkerBuild {
+  id: string;
+  staticAssets: string[];
+  precache: string[];
+  onUpdate: string[];
+}
+
+async function buildWorker(workerBuild: WorkerBuild): Promise<void> {
+  await esbuild.build({
+    ...COMMON,
+    ...OWN_BANNER,
+    entryPoints: [path.join(ROOT, 'src/service-worker/index.ts')],
+    outfile: path.join(OUT, 'service-worker'),
+    define: { __ZUVI_BUILD__: JSON.stringify(workerBuild) },
+  });
+}
+
+const COMPRESSIBLE = /\.(?:js|css|html|svg|webmanifest|json|map|txt)$|(?:^|\/)service-worker$/;
+
+/** Writes a brotli and a gzip copy beside every text file of the build. */
+async function compressOutputs(files: string[]): Promise<void> {
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  await Promise.all(
+    files
+      .filter((f) => COMPRESSIBLE.test(f))
+      .map(async (file) => {
+        const full = path.join(OUT, file);
+        const bytes = await readFile(full);
+        const [brotli, gzipped] = await Promise.all([
+          br(bytes, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }),
+          gz(bytes, { level: 9 }),
+        ]);
+        await Promise.all([writeFile(`${full}.br`, brotli), writeFile(`${full}.gz`, gzipped)]);
+      }),
+  );
 }
 
 async function buildOnce(): Promise<void> {
-  await rm(path.join(PUBLIC, 'chunks'), { recursive: true, force: true });
-  await Promise.all([
-    esbuild.build(pageOptions()),
-    esbuild.build(workerOptions()),
-    buildStyles(),
-    copyLibraries(),
-  ]);
+  await mkdir(OUT, { recursive: true });
+  await cleanOutputs();
+  if (OUT !== TEMPLATES) {
+    for (const file of ['index.html', ...COMMITTED])
+      await cp(path.join(TEMPLATES, file), path.join(OUT, file));
+  }
+  const [vendor, styles] = await Promise.all([buildVendorLibraries(), buildStyles()]);
+  const libraries = { ...vendor, ...(await buildOwnLibraries(vendor)) };
+  const main = await buildMain(libraries);
+  const { html, build } = await buildPage({ ...libraries, 'app.js': main.app, 'styles.css': styles });
+  await writeFile(path.join(OUT, PAGE), html);
+
+  const pageFiles = pageReferences(html).filter((f) => !COMMITTED.includes(f));
+  if (OUT !== TEMPLATES) {
+    for (const file of pageFiles.filter((f) => !existsSync(path.join(OUT, f)))) {
+      await cp(path.join(TEMPLATES, file), path.join(OUT, file));
+    }
+  }
+  const ownLibraries = ['lib/highlight/named.js', 'lib/rich-passes.js'].map((f) => libraries[f]!);
+  const precache = [...new Set([...main.files, ...pageFiles, ...ownLibraries])].filter(
+    (f) => f !== main.app && f !== styles,
+  );
+  const libraryFiles = (await filesUnder(LIB)).map(rel);
+  const onUpdate = libraryFiles.filter((f) => !precache.includes(f));
+  await buildWorker({
+    id: build,
+    staticAssets: ['/', '/index.html', `/${styles}`, `/${main.app}`, '/manifest.webmanifest', '/icon.svg'],
+    precache: precache.map((f) => `/${f}`),
+    onUpdate: onUpdate.map((f) => `/${f}`),
+  });
+
+  const eagerScripts = [
+    ...pageReferences(html, 'src').filter((f) => f.endsWith('.js') && f !== main.app),
+    main.app,
+    ...main.eagerChunks,
+  ];
+  const record: BuildRecord = {
+    build,
+    page: PAGE,
+    app: main.app,
+    styles,
+    eagerScripts,
+    files: [...new Set([main.app, styles, ...precache, ...libraryFiles, ...COMMITTED])],
+    libraries,
+  };
+  await writeFile(path.join(OUT, 'build.json'), JSON.stringify(record, null, 2) + '\n');
+
+  const written = [
+    ...(await filesUnder(OUT))
+      .map(rel)
+      .filter((f) => !f.startsWith('lib/') && !f.startsWith('chunks/') && f !== 'index.html'),
+    ...libraryFiles,
+    ...main.files.filter((f) => f.startsWith('chunks/')),
+  ];
+  await compressOutputs([...new Set(written)].filter((f) => !/\.(?:br|gz)$/.test(f)));
 }
 
+/** Rebuilds everything when the client's sources or the committed page change, one build at a time. */
 async function buildWatching(): Promise<void> {
-  await copyLibraries();
-  await buildStyles();
-  const page = await esbuild.context(pageOptions());
-  const worker = await esbuild.context(workerOptions());
-  await Promise.all([page.watch(), worker.watch()]);
-  watch(path.join(ROOT, 'src/styles'), () => {
-    buildStyles().catch((err: unknown) => console.error('[build] styles:', err));
+  let running: Promise<void> | null = null;
+  let again = false;
+  const rebuild = (): void => {
+    if (running) {
+      again = true;
+      return;
+    }
+    const started = Date.now();
+    running = buildOnce()
+      .then(() => console.log(`[build] rebuilt in ${Date.now() - started} ms`))
+      .catch((err: unknown) => console.error('[build]', err))
+      .finally(() => {
+        running = null;
+        if (again) {
+          again = false;
+          rebuild();
+        }
+      });
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const soon = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(rebuild, 100);
+  };
+  rebuild();
+  watch(path.join(ROOT, 'src'), { recursive: true }, soon);
+  watch(TEMPLATES, (_event, name) => {
+    if (name === 'index.html' || (name !== null && COMMITTED.includes(name))) soon();
   });
   console.log('[build] watching for changes');
 }
@@ -152,5 +396,8 @@ async function buildWatching(): Promise<void> {
 if (process.argv.includes('--watch')) {
   await buildWatching();
 } else {
+  const started = Date.now();
   await buildOnce();
+  const { size } = await stat(path.join(OUT, PAGE));
+  if (process.argv.includes('--verbose')) console.log(`[build] ${Date.now() - started} ms, page ${size} B`);
 }

@@ -4,7 +4,12 @@ import { buildApp } from './app.js';
 import { configFromEnv } from './config.js';
 
 const config = configFromEnv();
-const app = await buildApp({ config, logger: { level: process.env['LOG_LEVEL'] ?? 'info' } });
+const app = await buildApp({
+  config,
+  logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
+  // The built client to serve; public/ of this repository by default.
+  publicDir: process.env['ZUVI_PUBLIC_DIR'] || undefined,
+});
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {

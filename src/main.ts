@@ -85,6 +85,8 @@ import {
 import { appendMessageElement } from './presentation';
 import { installClaimPanel } from './claim';
 import { detectShellHost } from './realtime';
+import { listenForNavigation, listenForUpdates } from './offline';
+import { loadConversation } from './conversations';
 
 // 1. The fingerprint layer wraps the platform's fetch before anything else can request.
 installFingerprintLayer();
@@ -98,6 +100,9 @@ takeElementRefs();
 
 // 4. The status scheduler and its shortcut.
 const statusScheduler = startStatus();
+
+// 5. The worker's announcements of refreshed assets: the update notice, once per browsing session.
+listenForUpdates();
 
 // 6. The main initialisation runs once the page is parsed and the translations are ready.
 document.addEventListener('DOMContentLoaded', () => onI18nReady(() => void mainInit()));
@@ -127,8 +132,10 @@ else initLoginOverlay();
 // 13. Visibility changes lock the visa when the page is hidden and renew it when it is shown.
 initVisibilityListener();
 
-// 14. The offline worker, whatever the page's scheme; a failure is ignored.
+// 14. The offline worker, whatever the page's scheme; a failure is ignored. A clicked notification
+// opens the conversation it names.
 registerServiceWorker();
+listenForNavigation(loadConversation);
 
 // 15. The desktop and mobile shells, detected once for the life of the page.
 detectShellHost();

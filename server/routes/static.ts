@@ -1,9 +1,11 @@
-// Serves the client from public/: the page and the offline worker uncached, under the page's policy.
+// Serves the client from public/: the built page and the offline worker uncached, under the page's
+// policy, and every text file in the brotli or gzip copy the build wrote beside it when the client
+// accepts one.
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { contentSecurityPolicy, inlineScriptHashes } from '../security.js';
 
@@ -11,9 +13,70 @@ export interface StaticOptions {
   publicDir: string;
 }
 
+/** The page as the build wrote it; the committed index.html is its template. */
+const BUILT_PAGE = 'page.html';
+
+type Encoding = 'br' | 'gzip';
+
+/** The precompressed encoding to send for `acceptEncoding`: brotli first, then gzip, else none. */
+export function preferredEncoding(acceptEncoding: string | undefined): Encoding | null {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name, q === undefined ? 1 : Number(q));
+  }
+  const weight = (name: string): number => accepted.get(name) ?? (accepted.get('*') || 0);
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+interface Variants {
+  mtimeMs: number;
+  identity: Buffer;
+  br: Buffer | null;
+  gzip: Buffer | null;
+}
+
+/**
+ * A file and its compressed copies, read again when the file changes (a rebuild during
+ * development), so the page always names the files that are there.
+ */
+function fileVariants(file: string): () => Promise<Variants> {
+  let known: Variants | null = null;
+  return async () => {
+    const { mtimeMs } = await stat(file);
+    if (known?.mtimeMs === mtimeMs) return known;
+    const [identity, br, gzip] = await Promise.all([
+      readFile(file),
+      readFile(`${file}.br`).catch(() => null),
+      readFile(`${file}.gz`).catch(() => null),
+    ]);
+    known = { mtimeMs, identity, br, gzip };
+    return known;
+  };
+}
+
+async function sendVariant(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  variants: () => Promise<Variants>,
+  type: string,
+): Promise<FastifyReply> {
+  const file = await variants();
+  const encoding = preferredEncoding(request.headers['accept-encoding']);
+  const body = encoding === 'br' ? file.br : encoding === 'gzip' ? file.gzip : null;
+  reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').type(type);
+  if (body && encoding) return reply.header('Content-Encoding', encoding).send(body);
+  return reply.send(file.identity);
+}
+
 export async function staticRoutes(app: FastifyInstance, options: StaticOptions): Promise<void> {
-  const html = readFileSync(path.join(options.publicDir, 'index.html'), 'utf8');
-  const csp = contentSecurityPolicy(inlineScriptHashes(html));
+  // The build changes only attribute values of the template, so its inline scripts are the page's.
+  const template = readFileSync(path.join(options.publicDir, 'index.html'), 'utf8');
+  const csp = contentSecurityPolicy(inlineScriptHashes(template));
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('Content-Security-Policy', csp);
@@ -25,16 +88,14 @@ export async function staticRoutes(app: FastifyInstance, options: StaticOptions)
     index: false,
     wildcard: true,
     serveDotFiles: false,
+    preCompressed: true,
   });
 
-  app.get('/', (_request, reply) => {
-    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
-  });
-  app.get('/index.html', (_request, reply) => {
-    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
-  });
-  app.get('/service-worker', async (_request, reply) => {
-    const worker = await readFile(path.join(options.publicDir, 'service-worker'));
-    return reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(worker);
-  });
+  const page = fileVariants(path.join(options.publicDir, BUILT_PAGE));
+  const worker = fileVariants(path.join(options.publicDir, 'service-worker'));
+  app.get('/', (request, reply) => sendVariant(request, reply, page, 'text/html; charset=utf-8'));
+  app.get('/index.html', (request, reply) => sendVariant(request, reply, page, 'text/html; charset=utf-8'));
+  app.get('/service-worker', (request, reply) =>
+    sendVariant(request, reply, worker, 'text/javascript; charset=utf-8'),
+  );
 }

@@ -1,8 +1,12 @@
-// The offline worker's entry. It takes control of the page as soon as it is active; caching of the
-// client's assets and push handling are added here.
+// The offline worker's entry, bundled on its own to /service-worker. It imports nothing that
+// touches the page. The build writes the file list of its own build into `__ZUVI_BUILD__`.
 
-const worker = self as unknown as ServiceWorkerGlobalScope;
+import type { WorkerBuild } from './build-files';
+import { startOfflineWorker } from './offline-worker';
 
-worker.addEventListener('activate', (event) => {
-  event.waitUntil(worker.clients.claim());
-});
+declare const __ZUVI_BUILD__: WorkerBuild;
+
+/** The root, the page, the style sheet, the main script, the manifest and the icon of this build. */
+export const STATIC_ASSETS: readonly string[] = __ZUVI_BUILD__.staticAssets;
+
+startOfflineWorker(self as unknown as ServiceWorkerGlobalScope, __ZUVI_BUILD__);
