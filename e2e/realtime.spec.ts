@@ -212,6 +212,9 @@ test.describe('the balance and notice channel', () => {
 });
 
 test.describe('push', () => {
+  // The subscription waits for the offline worker's registration to be ready.
+  test.use({ serviceWorkers: 'allow' });
+
   test('with notifications allowed, a sign-in subscribes with the service key and posts one subscription', async ({
     page,
     context,
