@@ -1,13 +1,14 @@
 // buildApp: the reference service's plugins and routes, without side effects. main.ts listens.
 
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from './config.js';
 import { configFromEnv } from './config.js';
 import { sessionCheck } from './auth/session-check.js';
 import { openDatabase, type Db } from './db/database.js';
-import { ERRORS, ServiceError } from './errors.js';
+import { ERRORS } from './errors.js';
+import { handleClientError, handleFrameworkError, handleRouteError } from './error-replies.js';
 import { chatRouteOptions } from './assistant/index.js';
 import { chatRoutes, type ChatRouteOptions } from './routes/chat.js';
 import { authRoutes } from './routes/auth.js';
@@ -16,7 +17,15 @@ import { i18nRoutes } from './routes/i18n.js';
 import { nodeRoutes } from './routes/nodes.js';
 import { staticRoutes } from './routes/static.js';
 import { webauthnRoutes } from './routes/webauthn.js';
-import { SECURITY_HEADERS } from './security.js';
+import { installRequestLog, loggablePath, ServiceLogController } from './request-log.js';
+import {
+  DEFAULT_BODY_LIMIT,
+  installJsonParser,
+  SERVER_TIMEOUTS,
+  type ServerTimeouts,
+} from './request-limits.js';
+import { API_HEADERS, SECURITY_HEADERS } from './security.js';
+import { installShutdownGrace } from './shutdown.js';
 import { UserEvents } from './user-events.js';
 
 declare module 'fastify' {
@@ -27,6 +36,13 @@ declare module 'fastify' {
     now: () => number;
     /** Per-user events (balance changes, notices) for the channel and push delivery. */
     userEvents: UserEvents;
+  }
+  interface FastifyContextConfig {
+    /**
+     * `true`: the route needs a live session. The check runs in `onRequest`, before the body is
+     * read, and answers 401; the route finds the account on `request.user`.
+     */
+    session?: boolean;
   }
 }
 
@@ -40,25 +56,32 @@ export interface AppOptions {
   chat?: ChatRouteOptions;
   /** The clock; the platform's by default, read at every use. */
   now?: () => number;
+  /** The HTTP server's time limits; `SERVER_TIMEOUTS` by default. */
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 const DEFAULT_PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public');
 
-/** Path of a request without its query, which may hold a channel token. */
-function loggablePath(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
-}
-
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const config: ServiceConfig = { ...configFromEnv({}), dbPath: ':memory:', ...options.config };
+  const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
-    // One line per request, written by the onResponse hook below.
-    logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 1024 * 1024,
+    // One line per request, written by installRequestLog.
+    logController: new ServiceLogController(),
+    // Routes that carry more set their own `bodyLimit`.
+    bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: false,
+    // Bodies are taken as sent: `true` is not the text "true".
+    ajv: { customOptions: { coerceTypes: false } },
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: { connectionsCheckingInterval: timeouts.checkEveryMs },
+    frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
   });
+  app.server.headersTimeout = timeouts.headersMs;
   const db = options.db ?? openDatabase(config.dbPath);
   app.decorate('db', db);
   app.decorate('config', config);
@@ -69,30 +92,26 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorateRequest('authSession', undefined);
   if (!options.db) app.addHook('onClose', async () => db.close());
 
+  installShutdownGrace(app, config.shutdownGraceMs);
+  installRequestLog(app);
+  installJsonParser(app);
+
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
   });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      `${request.method} ${loggablePath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
-    );
+  // Set last, over any Cache-Control a route chose.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/')) reply.headers(API_HEADERS);
+    return payload;
+  });
+  // `config: { session: true }` puts the session check first, before the body is read.
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.session) return;
+    const existing = route.onRequest ? [route.onRequest].flat() : [];
+    route.onRequest = [app.requireSession, ...existing];
   });
 
-  app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
-    if (error instanceof ServiceError) {
-      return reply.status(error.status).send({ success: false, code: error.code, error: error.message });
-    }
-    if (error.validation) {
-      return reply.status(400).send({ success: false, code: 'BAD_REQUEST', error: error.message });
-    }
-    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply
-        .status(error.statusCode)
-        .send({ success: false, code: 'BAD_REQUEST', error: error.message });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ success: false, code: 'INTERNAL', error: ERRORS.INTERNAL.message });
-  });
+  app.setErrorHandler(handleRouteError);
 
   app.setNotFoundHandler((request, reply) => {
     const body = {

@@ -84,7 +84,7 @@ describe('the chat stream with the built-in assistant', () => {
     const res = await ask(app, 'show me a table');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
-    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['cache-control']).toBe('no-store');
     const { text, lines } = readBody(res.body);
     expect(lines.every((l) => l.startsWith('data: '))).toBe(true);
     expect(lines.at(-1)).toBe('data: [DONE]');
