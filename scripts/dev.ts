@@ -12,6 +12,8 @@ const service = spawn(
   ['--import', 'tsx', 'watch', '--clear-screen=false', 'server/main.ts'],
   {
     stdio: 'inherit',
+    // Source maps carry the client's full sources: served in development only.
+    env: { ...process.env, ZUVI_SOURCE_MAPS: '1' },
   },
 );
 

@@ -128,6 +128,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(webauthnRoutes);
   await app.register(authRoutes);
   await app.register(clientRoutes);
-  await app.register(staticRoutes, { publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR });
+  await app.register(staticRoutes, {
+    publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,
+    serveSourceMaps: config.serveSourceMaps,
+  });
   return app;
 }

@@ -1,4 +1,5 @@
-// Serves the client from public/: the page and the offline worker uncached, under the page's policy.
+// Serves the client from public/: the page and the offline worker uncached, under the page's policy;
+// source maps only in development.
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +10,8 @@ import { contentSecurityPolicy, inlineScriptHashes } from '../security.js';
 
 export interface StaticOptions {
   publicDir: string;
+  /** Whether `*.map` files are served: they carry the client's full sources (development only). */
+  serveSourceMaps?: boolean;
 }
 
 export async function staticRoutes(app: FastifyInstance, options: StaticOptions): Promise<void> {
@@ -25,6 +28,7 @@ export async function staticRoutes(app: FastifyInstance, options: StaticOptions)
     index: false,
     wildcard: true,
     serveDotFiles: false,
+    allowedPath: (pathName) => options.serveSourceMaps === true || !pathName.endsWith('.map'),
   });
 
   app.get('/', (_request, reply) => {
