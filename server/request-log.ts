@@ -1,13 +1,13 @@
 // The service's log: short lines (no process id or host name), one per API request, and one in
 // every `STATIC_SAMPLE` successful static-file requests, which under load would drown the rest.
 
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance } from 'fastify';
 
 /** One successful static-file request in this many is written to the log. */
 export const STATIC_SAMPLE = 100;
 
 /** The logger options of the running service at `level`. */
-export function serviceLogger(level: string): FastifyServerOptions['logger'] {
+export function serviceLogger(level: string): { level: string; base: null } {
   return { level, base: null };
 }
 
