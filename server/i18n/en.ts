@@ -77,4 +77,6 @@ export const EN: Readonly<Record<string, string>> = {
   claimExpired: 'The quote has expired, please get a new one',
   claimClaiming: 'Claiming...',
   MISSING_RECEIPT: 'Please enter the receipt',
+  // Remote images in replies, loaded on request
+  remoteImageLoad: 'Load image from',
 };

@@ -77,4 +77,6 @@ export const ZH: Readonly<Record<string, string>> = {
   claimExpired: '报价已失效，请重新获取',
   claimClaiming: '申领中...',
   MISSING_RECEIPT: '请输入申领凭证',
+  // Remote images in replies, loaded on request
+  remoteImageLoad: '加载图片，来自',
 };
