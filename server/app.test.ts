@@ -139,6 +139,19 @@ describe('security helpers', () => {
 });
 
 describe('database', () => {
+  it('opens a file in WAL mode with synchronous NORMAL', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zuvi-db-'));
+    try {
+      const db = openDatabase(path.join(dir, 'nested', 'zuvi.db'));
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // 1 is NORMAL: synced at checkpoints, not at every commit.
+      expect(db.pragma('synchronous', { simple: true })).toBe(1);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('runs each migration once and records the schema version', () => {
     const migrations = [
       { name: 'one', sql: 'CREATE TABLE a (x)' },
