@@ -96,13 +96,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   installRequestLog(app);
   installJsonParser(app);
 
-  app.addHook('onRequest', async (_request, reply) => {
+  // Callback hooks: these run for every reply, and a promise each costs measurably under load.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
+    done();
   });
   // Set last, over any Cache-Control a route chose.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/')) reply.headers(API_HEADERS);
-    return payload;
+    done(null, payload);
   });
   // `config: { session: true }` puts the session check first, before the body is read.
   app.addHook('onRoute', (route) => {
