@@ -31,13 +31,11 @@ export class ServiceLogController extends LogController {
 /** Writes the one line per request: method, path, status and time. */
 export function installRequestLog(app: FastifyInstance, sample = STATIC_SAMPLE): void {
   let staticSeen = 0;
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const path = loggablePath(request.url);
     const line = `${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
-    if (path.startsWith('/api/') || reply.statusCode >= 400) {
-      request.log.info(line);
-      return;
-    }
-    if (staticSeen++ % sample === 0) request.log.info(`${line} (1 in ${sample} static lines)`);
+    if (path.startsWith('/api/') || reply.statusCode >= 400) request.log.info(line);
+    else if (staticSeen++ % sample === 0) request.log.info(`${line} (1 in ${sample} static lines)`);
+    done();
   });
 }
