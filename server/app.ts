@@ -96,15 +96,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   installRequestLog(app);
   installJsonParser(app);
 
-  // Callback hooks: these run for every reply, and a promise each costs measurably under load.
-  app.addHook('onRequest', (_request, reply, done) => {
+  // Headers of every reply, and "Cache-Control: no-store" for every API reply (API routes set no
+  // Cache-Control of their own). Set first, in one callback hook: an onSend hook, or a promise
+  // per reply, costs a tenth of the requests per second under load.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
-    done();
-  });
-  // Set last, over any Cache-Control a route chose.
-  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/')) reply.headers(API_HEADERS);
-    done(null, payload);
+    done();
   });
   // `config: { session: true }` puts the session check first, before the body is read.
   app.addHook('onRoute', (route) => {

@@ -145,7 +145,7 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
       const { message, conversationId, history } = request.body;
       const key = keyOf(request, conversationId);
       const eventStream = (): typeof reply =>
-        reply.header('Content-Type', 'text/event-stream; charset=utf-8').header('Cache-Control', 'no-cache');
+        reply.header('Content-Type', 'text/event-stream; charset=utf-8');
 
       if (message === REBUILD_MESSAGE) {
         if (!history) throw new ServiceError('BAD_REQUEST', 'A rebuild needs the conversation history');
