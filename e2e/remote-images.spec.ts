@@ -1,4 +1,5 @@
-// Images from other origins in a streamed reply are not fetched until the person asks: a
+// Images from other origins in a streamed reply (image elements, candidate sets, style
+// backgrounds) are not fetched until the person asks: a
 // placeholder names each host, and a click loads that message's images. Same-origin and data
 // images load as before.
 
@@ -17,6 +18,7 @@ const REPLY = [
   'Here is what you asked for: ',
   '![chart](https://img.example.test/leak.png?q=the-secret-question)\n\n',
   '<img alt="set" srcset="https://cdn.example.test/x.png 1x">\n\n',
+  '<p><span class="bg" style="display:inline-block;width:8px;height:8px;background:url(https://bg.example.test/b.png)"></span></p>\n\n',
   'Our own icon: ![icon](/icon.svg)\n\n',
   `and a dot: ![dot](data:image/png;base64,${PIXEL})\n\n`,
   'That is all.',
@@ -70,6 +72,7 @@ test.describe('remote images in replies', () => {
     await expect(placeholders).toHaveText([
       'Load image from img.example.test',
       'Load image from cdn.example.test',
+      'Load image from bg.example.test',
     ]);
     await expect(reply.locator('img[alt="chart"]')).not.toHaveAttribute('src', /./);
     await expect(reply.locator('img[alt="set"]')).not.toHaveAttribute('srcset', /./);
@@ -83,8 +86,9 @@ test.describe('remote images in replies', () => {
 
     await placeholders.first().click();
     await expect(placeholders).toHaveCount(0);
-    await expect.poll(() => remote.length).toBe(2);
+    await expect.poll(() => remote.length).toBe(3);
     expect(remote.sort()).toEqual([
+      'https://bg.example.test/b.png',
       'https://cdn.example.test/x.png',
       'https://img.example.test/leak.png?q=the-secret-question',
     ]);
@@ -96,7 +100,7 @@ test.describe('remote images in replies', () => {
     remote.length = 0;
     await page.reload();
     await page.locator('.workspace.auth-verified').waitFor({ state: 'visible' });
-    await expect(page.locator('.message.peer').last().locator('button.held-image')).toHaveCount(2);
+    await expect(page.locator('.message.peer').last().locator('button.held-image')).toHaveCount(3);
     await page.waitForTimeout(500);
     expect(remote).toEqual([]);
     expect(problems.pageErrors).toEqual([]);
