@@ -37,6 +37,30 @@ async function watchReplies(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Keeps a copy of every chat stream body the page reads, taken in the page: the browser keeps no
+ * body of an uncacheable ("no-store") reply for the test tools to read afterwards.
+ */
+async function copyStreamBodies(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __streamBodies: string[] };
+    w.__streamBodies = [];
+    const platformFetch = window.fetch.bind(window);
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const res = await platformFetch(input, init);
+      const url = input instanceof Request ? input.url : String(input);
+      if (!url.includes('/api/chat/stream') || !res.body) return res;
+      const [forPage, forTest] = res.body.tee();
+      void new Response(forTest).text().then((text) => w.__streamBodies.push(text));
+      return new Response(forPage, { status: res.status, statusText: res.statusText, headers: res.headers });
+    };
+  });
+}
+
+function streamBodies(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __streamBodies: string[] }).__streamBodies);
+}
+
 function draws(page: Page): Promise<Array<{ length: number; math: boolean }>> {
   return page.evaluate(
     () => (window as unknown as { __draws: Array<{ length: number; math: boolean }> }).__draws,
@@ -48,15 +72,16 @@ test.describe('the stream route', () => {
     page,
     problems,
   }) => {
+    await copyStreamBodies(page);
     await openWorkspace(page);
     await watchReplies(page);
-    const streamed = page.waitForResponse('**/api/chat/stream');
     await send(page, 'some math please');
     await expect(page.locator('.message.user').last()).toHaveText('some math please');
     await expect(page.locator('#messageInput')).toHaveValue('');
     await expect(page.locator('#sendBtn')).toBeDisabled();
 
-    const body = await (await streamed).text();
+    await expect.poll(async () => (await streamBodies(page)).length).toBe(1);
+    const [body = ''] = await streamBodies(page);
     const pieces = body.split('\n').filter((l) => l.startsWith('data: {')).length;
     const reply = page.locator('.message.peer').last();
     await expect(reply.locator('.katex').first()).toBeVisible();

@@ -12,7 +12,11 @@ const builder = run(['scripts/build.ts', '--watch']);
 const service = spawn(
   process.execPath,
   [fileURLToPath(import.meta.resolve('tsx/cli')), 'watch', '--clear-screen=false', 'server/main.ts'],
-  { stdio: 'inherit' },
+  {
+    stdio: 'inherit',
+    // Source maps carry the client's full sources: served in development only.
+    env: { ...process.env, ZUVI_SOURCE_MAPS: '1' },
+  },
 );
 
 function stop(): void {

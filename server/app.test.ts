@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
 import { migrate, openDatabase } from './db/database.js';
 import { TRANSLATIONS } from './i18n/index.js';
+import { serviceLogger } from './request-log.js';
+import { createSessionForTests } from './testing/sessions.js';
 import { contentSecurityPolicy, inlineScriptHashes } from './security.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -135,6 +139,19 @@ describe('security helpers', () => {
 });
 
 describe('database', () => {
+  it('opens a file in WAL mode with synchronous NORMAL', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zuvi-db-'));
+    try {
+      const db = openDatabase(path.join(dir, 'nested', 'zuvi.db'));
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // 1 is NORMAL: synced at checkpoints, not at every commit.
+      expect(db.pragma('synchronous', { simple: true })).toBe(1);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('runs each migration once and records the schema version', () => {
     const migrations = [
       { name: 'one', sql: 'CREATE TABLE a (x)' },
@@ -147,5 +164,129 @@ describe('database', () => {
     migrate(db, [...migrations, { name: 'three', sql: 'CREATE TABLE c (z)' }]);
     expect(db.pragma('user_version', { simple: true })).toBe(3);
     db.close();
+  });
+});
+
+describe('the headers and form of every reply', () => {
+  function expectSecurityHeaders(headers: Record<string, unknown>): void {
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['x-frame-options']).toBe('DENY');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+  }
+
+  it.each([
+    ['GET', '/api/i18n', undefined, 200],
+    ['GET', '/api/auth/me', undefined, 200],
+    ['POST', '/api/chat/check', { conversationId: 'c' }, 200],
+    ['POST', '/api/webauthn/login/options', {}, 200],
+    ['POST', '/api/webauthn/register/options', { username: 'ann' }, 200],
+    ['GET', '/api/auth/me', 'anonymous', 401],
+    ['GET', '/api/nope', undefined, 404],
+    ['POST', '/api/chat/check', { conversationId: 5 }, 400],
+    ['POST', '/api/chat/check', { conversationId: 'x'.repeat(10_000) }, 413],
+    ['GET', '/api/%E0%A4%A', undefined, 400],
+  ] as const)(
+    '%s %s answers %s uncached under the security headers',
+    async (method, url, payload, status) => {
+      const { authorization } = createSessionForTests(app);
+      const res = await app.inject({
+        method,
+        url,
+        headers: payload === 'anonymous' ? {} : { authorization },
+        ...(payload && payload !== 'anonymous' ? { payload } : {}),
+      });
+      expect(res.statusCode).toBe(status);
+      expectSecurityHeaders(res.headers);
+      expect(res.headers['cache-control']).toBe('no-store');
+      if (status >= 400) {
+        expect(res.json()).toEqual({
+          success: false,
+          code: expect.any(String),
+          error: expect.any(String),
+          ...(status === 400 && payload ? { field: 'conversationId' } : {}),
+        });
+      }
+    },
+  );
+
+  it.each(['/%E0%A4%A', '/lib/%zz.js'])(
+    'answers a malformed URL %s in the JSON form with the headers',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(400);
+      expectSecurityHeaders(res.headers);
+      expect(res.json()).toMatchObject({ success: false, code: 'BAD_REQUEST' });
+    },
+  );
+
+  it('answers a request the HTTP parser cannot read in the JSON form with the headers', async () => {
+    const served = await buildApp();
+    await served.listen({ port: 0, host: '127.0.0.1' });
+    const port = (served.server.address() as { port: number }).port;
+    const text = await new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
+      let got = '';
+      socket.on('data', (c) => (got += c.toString()));
+      socket.on('close', () => resolve(got));
+    });
+    await served.close();
+    const [head, body] = text.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
+    expect(head).toMatch(/\r\nCache-Control: no-store\r\n/);
+    expect(JSON.parse(body!)).toEqual({ success: false, code: 'BAD_REQUEST', error: expect.any(String) });
+  });
+
+  it('serves static files and the page with the security headers', async () => {
+    for (const url of ['/', '/manifest.webmanifest', '/icon.svg']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      expectSecurityHeaders(res.headers);
+    }
+  });
+});
+
+describe('source maps', () => {
+  it.each([
+    [false, 404],
+    [true, 200],
+  ])('are served only in development (serveSourceMaps %s: %s)', async (serveSourceMaps, status) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zuvi-public-'));
+    try {
+      writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>t</title>');
+      writeFileSync(path.join(dir, 'app.js'), '//# sourceMappingURL=app.js.map');
+      writeFileSync(path.join(dir, 'app.js.map'), '{"sourcesContent":["secret source"]}');
+      const served = await buildApp({ publicDir: dir, config: { serveSourceMaps } });
+      for (const url of ['/app.js.map', '/app.js%2Emap', '/./app.js.map']) {
+        const res = await served.inject({ method: 'GET', url });
+        expect(res.statusCode, url).toBe(status);
+        if (status === 404) expect(res.body).not.toContain('secret source');
+      }
+      expect((await served.inject({ method: 'GET', url: '/app.js' })).statusCode).toBe(200);
+      await served.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the request log', () => {
+  it('writes short lines: every API request, one static request in a hundred', async () => {
+    const lines: string[] = [];
+    const logged = await buildApp({
+      logger: { ...serviceLogger('info'), stream: { write: (line: string) => void lines.push(line) } },
+    });
+    for (let i = 0; i < 250; i++) await logged.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    for (let i = 0; i < 5; i++) await logged.inject({ method: 'GET', url: '/api/i18n' });
+    await logged.inject({ method: 'GET', url: '/missing.js' });
+    await logged.close();
+    const messages = lines.map((l) => (JSON.parse(l) as { msg: string }).msg);
+    expect(messages.filter((m) => m.startsWith('GET /manifest.webmanifest 200'))).toHaveLength(3);
+    expect(messages.filter((m) => m.startsWith('GET /api/i18n 200'))).toHaveLength(5);
+    expect(messages.filter((m) => m.startsWith('GET /missing.js 404'))).toHaveLength(1);
+    for (const line of lines) {
+      expect(line).not.toMatch(/"pid"|"hostname"/);
+      expect(line.length).toBeLessThan(160);
+    }
   });
 });

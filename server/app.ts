@@ -1,6 +1,6 @@
 // buildApp: the reference service's plugins and routes, without side effects. main.ts listens.
 
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Agent } from 'node:https';
 import path from 'node:path';
@@ -9,7 +9,8 @@ import type { ServiceConfig } from './config.js';
 import { configFromEnv } from './config.js';
 import { sessionCheck } from './auth/session-check.js';
 import { openDatabase, type Db } from './db/database.js';
-import { ERRORS, ServiceError } from './errors.js';
+import { ERRORS } from './errors.js';
+import { handleClientError, handleFrameworkError, handleRouteError } from './error-replies.js';
 import { chatRouteOptions } from './assistant/index.js';
 import { chatRoutes, type ChatRouteOptions } from './routes/chat.js';
 import { authRoutes } from './routes/auth.js';
@@ -20,7 +21,15 @@ import { nodeRoutes } from './routes/nodes.js';
 import { payRoutes } from './routes/pay.js';
 import { staticRoutes } from './routes/static.js';
 import { webauthnRoutes } from './routes/webauthn.js';
-import { SECURITY_HEADERS } from './security.js';
+import { installRequestLog, loggablePath, ServiceLogController } from './request-log.js';
+import {
+  DEFAULT_BODY_LIMIT,
+  installJsonParser,
+  SERVER_TIMEOUTS,
+  type ServerTimeouts,
+} from './request-limits.js';
+import { API_HEADERS, SECURITY_HEADERS } from './security.js';
+import { installShutdownGrace } from './shutdown.js';
 import { UserEvents } from './user-events.js';
 import { ChannelHub } from './channel/hub.js';
 import { channelRoutes } from './routes/channel.js';
@@ -42,6 +51,13 @@ declare module 'fastify' {
     /** What push delivery needs: the database, the VAPID keys, the log. */
     push: PushDeliveryOptions;
   }
+  interface FastifyContextConfig {
+    /**
+     * `true`: the route needs a live session. The check runs in `onRequest`, before the body is
+     * read, and answers 401; the route finds the account on `request.user`.
+     */
+    session?: boolean;
+  }
 }
 
 export interface AppOptions {
@@ -56,25 +72,32 @@ export interface AppOptions {
   now?: () => number;
   /** The https agent for requests to push services; tests pass one that trusts their own. */
   pushAgent?: Agent;
+  /** The HTTP server's time limits; `SERVER_TIMEOUTS` by default. */
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 const DEFAULT_PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public');
 
-/** Path of a request without its query, which may hold a channel token. */
-function loggablePath(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
-}
-
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const config: ServiceConfig = { ...configFromEnv({}), dbPath: ':memory:', ...options.config };
+  const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
-    // One line per request, written by the onResponse hook below.
-    logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 1024 * 1024,
+    // One line per request, written by installRequestLog.
+    logController: new ServiceLogController(),
+    // Routes that carry more set their own `bodyLimit`.
+    bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: false,
+    // Bodies are taken as sent: `true` is not the text "true".
+    ajv: { customOptions: { coerceTypes: false } },
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: { connectionsCheckingInterval: timeouts.checkEveryMs },
+    frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
   });
+  app.server.headersTimeout = timeouts.headersMs;
   const db = options.db ?? openDatabase(config.dbPath);
   app.decorate('db', db);
   app.decorate('config', config);
@@ -92,30 +115,26 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorateRequest('authSession', undefined);
   if (!options.db) app.addHook('onClose', async () => db.close());
 
-  app.addHook('onRequest', async (_request, reply) => {
+  installShutdownGrace(app, config.shutdownGraceMs);
+  installRequestLog(app);
+  installJsonParser(app);
+
+  // Headers of every reply, and "Cache-Control: no-store" for every API reply (API routes set no
+  // Cache-Control of their own). Set first, in one callback hook: an onSend hook, or a promise
+  // per reply, costs a tenth of the requests per second under load.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
+    if (request.url.startsWith('/api/')) reply.headers(API_HEADERS);
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      `${request.method} ${loggablePath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
-    );
+  // `config: { session: true }` puts the session check first, before the body is read.
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.session) return;
+    const existing = route.onRequest ? [route.onRequest].flat() : [];
+    route.onRequest = [app.requireSession, ...existing];
   });
 
-  app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
-    if (error instanceof ServiceError) {
-      return reply.status(error.status).send({ success: false, code: error.code, error: error.message });
-    }
-    if (error.validation) {
-      return reply.status(400).send({ success: false, code: 'BAD_REQUEST', error: error.message });
-    }
-    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply
-        .status(error.statusCode)
-        .send({ success: false, code: 'BAD_REQUEST', error: error.message });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ success: false, code: 'INTERNAL', error: ERRORS.INTERNAL.message });
-  });
+  app.setErrorHandler(handleRouteError);
 
   app.setNotFoundHandler((request, reply) => {
     const body = {
@@ -143,6 +162,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(channelRoutes);
   await app.register(pushRoutes);
   await app.register(adminRoutes);
-  await app.register(staticRoutes, { publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR });
+  await app.register(staticRoutes, {
+    publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,
+    serveSourceMaps: config.serveSourceMaps,
+  });
   return app;
 }

@@ -1,11 +1,12 @@
 // Reads the service's configuration from the environment; every setting has a working default.
+// Each setting is checked here, and a bad one is named with what it expects (`ConfigError`).
 
 export interface ServiceConfig {
   port: number;
   host: string;
   dbPath: string;
   visaMs: number;
-  /** Passkey options requests allowed per client address and minute. */
+  /** Passkey options requests allowed per client address and minute; 0 turns the limit off. */
   optionsRateLimit: number;
   rpId: string | undefined;
   origin: string | undefined;
@@ -14,7 +15,21 @@ export interface ServiceConfig {
   aiModel: string;
   nodes: Record<string, string>;
   nodeTimeoutMs: number;
+  /** Messages a session token may send per minute, to the assistant and to nodes each; 0: off. */
   rateLimitPerMinute: number;
+  /** Conversation rebuilds a session token may send per minute; 0: off. */
+  rebuildRateLimit: number;
+  /** The largest stored context of one conversation, in bytes of text; older turns go first. */
+  contextMaxBytes: number;
+  /** The most stored context text of one account, in bytes; its least recently used go first. */
+  accountContextMaxBytes: number;
+  /** Days after its last use that a stored context is dropped; 0 keeps contexts for ever. */
+  contextTtlDays: number;
+  /** How long open replies may go on once a shutdown starts, in ms. */
+  shutdownGraceMs: number;
+  /** Whether the client's source maps are served (development only). */
+  serveSourceMaps: boolean;
+  logLevel: string;
   /** Node claims: prices, the discount for longer terms and the amount granted with a node. */
   claim: ClaimConfig;
   /** The operators' secret for the admin endpoints; without it they are off. */
@@ -39,79 +54,275 @@ export interface ClaimConfig {
 /** Terms a node can be claimed for, in years. */
 export const CLAIM_TERMS = [1, 2, 3, 5] as const;
 
-function parsePriceCents(raw: string | undefined, fallback: number, name: string): number {
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+(\.\d{1,2})?$/.test(raw)) throw new Error(`${name} must be a price such as 68 or 9.90`);
-  return Math.round(Number(raw) * 100);
+/** One or more settings are unusable; `problems` names each with what it expects. */
+export class ConfigError extends Error {
+  readonly problems: readonly string[];
+
+  constructor(problems: readonly string[]) {
+    super(problems.join('\n'));
+    this.name = 'ConfigError';
+    this.problems = problems;
+  }
 }
 
-/** Reads "years:percent" pairs such as "2:5,3:10,5:20"; unnamed terms have no discount. */
-function parseDiscounts(raw: string | undefined): Record<number, number> {
-  const out: Record<number, number> = { 1: 0, 2: 5, 3: 10, 5: 20 };
-  if (raw === undefined || raw === '') return out;
-  for (const term of CLAIM_TERMS) out[term] = 0;
-  for (const pair of raw.split(',')) {
-    const match = /^\s*(\d+)\s*:\s*(\d{1,2})\s*$/.exec(pair);
-    const years = Number(match?.[1]);
-    if (!match || !(CLAIM_TERMS as readonly number[]).includes(years)) {
-      throw new Error(
-        'ZUVI_CLAIM_DISCOUNTS must be pairs of years (1, 2, 3 or 5) and percent, e.g. "2:5,3:10"',
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const NODE_NAME = /^[A-Za-z0-9_-]+$/;
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** `url` with any user name and password replaced by "***", for messages and logs. */
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (!parsed.username && !parsed.password) return url;
+    parsed.username = '***';
+    parsed.password = '';
+    return parsed.href;
+  } catch {
+    return url.replace(/\/\/[^/@]*@/, '//***@');
+  }
+}
+
+function httpUrl(raw: string): URL | null {
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Collects the problems of one reading of the environment. */
+class Reader {
+  readonly problems: string[] = [];
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  text(name: string): string | undefined {
+    const value = this.env[name];
+    return value === undefined || value === '' ? undefined : value;
+  }
+
+  integer(name: string, fallback: number, min: number, max: number, what: string): number {
+    const raw = this.text(name);
+    if (raw === undefined) return fallback;
+    const value = Number(raw);
+    if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(value) || value < min || value > max) {
+      this.problems.push(`${name} must be ${what} from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return value;
+  }
+
+  flag(name: string): boolean {
+    const raw = this.text(name);
+    if (raw === undefined) return false;
+    if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+    this.problems.push(`${name} must be 1 (on) or 0 (off) (got "${raw}")`);
+    return false;
+  }
+
+  nodes(): Record<string, string> {
+    const raw = this.text('ZUVI_NODES');
+    if (raw === undefined) return {};
+    const expected =
+      'ZUVI_NODES must be a JSON object from node name to http(s) URL, like {"weather":"http://localhost:9000/hook"}';
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch (error) {
+      this.problems.push(`${expected}: ${(error as Error).message}`);
+      return {};
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      this.problems.push(`${expected}: the value is not an object`);
+      return {};
+    }
+    const out: Record<string, string> = {};
+    for (const [name, url] of Object.entries(parsed)) {
+      if (!NODE_NAME.test(name)) {
+        this.problems.push(`${expected}: the node name "${name}" may hold only letters, digits, "_" and "-"`);
+      } else if (typeof url !== 'string' || !httpUrl(url)) {
+        this.problems.push(`${expected}: the URL of "${name}" is not an http(s) URL`);
+      } else {
+        out[name] = url;
+      }
+    }
+    return out;
+  }
+
+  aiBaseUrl(): string | undefined {
+    const raw = this.text('ZUVI_AI_BASE_URL');
+    if (raw === undefined) return undefined;
+    if (!httpUrl(raw)) {
+      this.problems.push(
+        `ZUVI_AI_BASE_URL must be the http(s) address of an OpenAI-compatible API, like http://localhost:11434/v1 (got "${redactUrl(raw)}")`,
+      );
+      return undefined;
+    }
+    return raw;
+  }
+
+  origin(): string | undefined {
+    const raw = this.text('ZUVI_ORIGIN');
+    if (raw === undefined) return undefined;
+    const url = httpUrl(raw);
+    if (!url || url.pathname !== '/' || url.search || url.hash || url.username) {
+      this.problems.push(
+        `ZUVI_ORIGIN must be an origin (scheme, host and optional port), like https://chat.example.com (got "${raw}")`,
+      );
+      return undefined;
+    }
+    return url.origin;
+  }
+
+  rpId(origin: string | undefined): string | undefined {
+    const raw = this.text('ZUVI_RP_ID');
+    if (raw === undefined) return undefined;
+    if (!HOST_NAME.test(raw)) {
+      this.problems.push(
+        `ZUVI_RP_ID must be a host name without scheme or port, like example.com (got "${raw}")`,
+      );
+      return undefined;
+    }
+    const host = origin ? new URL(origin).hostname : undefined;
+    if (host && host !== raw && !host.endsWith('.' + raw)) {
+      this.problems.push(
+        `ZUVI_RP_ID must be the host of ZUVI_ORIGIN (${host}) or a parent domain of it (got "${raw}")`,
       );
     }
-    out[years] = Number(match[2]);
+    return raw;
   }
-  return out;
+
+  /** A price such as 68 or 9.90, in cents. */
+  priceCents(name: string, fallback: number): number {
+    const raw = this.text(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+(\.\d{1,2})?$/.test(raw)) {
+      this.problems.push(`${name} must be a price such as 68 or 9.90 (got "${raw}")`);
+      return fallback;
+    }
+    return Math.round(Number(raw) * 100);
+  }
+
+  /** "years:percent" pairs such as "2:5,3:10,5:20"; unnamed terms have no discount. */
+  discounts(): Record<number, number> {
+    const out: Record<number, number> = { 1: 0, 2: 5, 3: 10, 5: 20 };
+    const raw = this.text('ZUVI_CLAIM_DISCOUNTS');
+    if (raw === undefined) return out;
+    for (const term of CLAIM_TERMS) out[term] = 0;
+    for (const pair of raw.split(',')) {
+      const match = /^\s*(\d+)\s*:\s*(\d{1,2})\s*$/.exec(pair);
+      const years = Number(match?.[1]);
+      if (!match || !(CLAIM_TERMS as readonly number[]).includes(years)) {
+        this.problems.push(
+          `ZUVI_CLAIM_DISCOUNTS must be pairs of years (1, 2, 3 or 5) and percent, like "2:5,3:10" (got "${raw}")`,
+        );
+        return { 1: 0, 2: 5, 3: 10, 5: 20 };
+      }
+      out[years] = Number(match[2]);
+    }
+    return out;
+  }
+
+  choice(name: string, fallback: string, choices: readonly string[]): string {
+    const raw = this.text(name);
+    if (raw === undefined) return fallback;
+    if (!choices.includes(raw)) {
+      this.problems.push(`${name} must be one of ${choices.join(', ')} (got "${raw}")`);
+      return fallback;
+    }
+    return raw;
+  }
 }
 
-function parseNodes(raw: string | undefined): Record<string, string> {
-  if (!raw) return {};
-  const parsed: unknown = JSON.parse(raw);
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new Error('ZUVI_NODES must be a JSON object mapping node names to URLs');
-  }
-  const out: Record<string, string> = {};
-  for (const [name, url] of Object.entries(parsed)) {
-    if (typeof url !== 'string') throw new Error(`ZUVI_NODES: the URL of "${name}" must be text`);
-    out[name] = url;
-  }
-  return out;
-}
+const MINUTE_LIMIT = 1_000_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
-function parseInteger(raw: string | undefined, fallback: number, name: string): number {
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a non-negative integer`);
-  return value;
-}
-
-/** The configuration from `env`, with defaults that work on a fresh machine. */
+/**
+ * The configuration from `env`, with defaults that work on a fresh machine. Throws `ConfigError`
+ * naming every unusable setting.
+ */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
-  return {
-    port: parseInteger(env['PORT'], 8080, 'PORT'),
-    host: env['HOST'] || 'localhost',
-    dbPath: env['ZUVI_DB'] || './data/zuvi.db',
-    visaMs: parseInteger(env['ZUVI_VISA_MS'], 15000, 'ZUVI_VISA_MS'),
-    optionsRateLimit: parseInteger(env['ZUVI_OPTIONS_RATE_LIMIT'], 30, 'ZUVI_OPTIONS_RATE_LIMIT'),
-    rpId: env['ZUVI_RP_ID'] || undefined,
-    origin: env['ZUVI_ORIGIN'] || undefined,
-    aiBaseUrl: env['ZUVI_AI_BASE_URL'] || undefined,
-    aiKey: env['ZUVI_AI_KEY'] || undefined,
-    aiModel: env['ZUVI_AI_MODEL'] || 'default',
-    nodes: parseNodes(env['ZUVI_NODES']),
-    nodeTimeoutMs: parseInteger(env['ZUVI_NODE_TIMEOUT_MS'], 10000, 'ZUVI_NODE_TIMEOUT_MS'),
-    rateLimitPerMinute: parseInteger(env['ZUVI_RATE_LIMIT'], 30, 'ZUVI_RATE_LIMIT'),
+  const read = new Reader(env);
+  const origin = read.origin();
+  const config: ServiceConfig = {
+    port: read.integer('PORT', 8080, 0, 65535, 'a port number'),
+    host: read.text('HOST') ?? 'localhost',
+    dbPath: read.text('ZUVI_DB') ?? './data/zuvi.db',
+    visaMs: read.integer('ZUVI_VISA_MS', 15000, 1000, DAY_MS, 'a whole number of milliseconds'),
+    optionsRateLimit: read.integer(
+      'ZUVI_OPTIONS_RATE_LIMIT',
+      30,
+      0,
+      MINUTE_LIMIT,
+      'a whole number of requests per minute',
+    ),
+    origin,
+    rpId: read.rpId(origin),
+    aiBaseUrl: read.aiBaseUrl(),
+    aiKey: read.text('ZUVI_AI_KEY'),
+    aiModel: read.text('ZUVI_AI_MODEL') ?? 'default',
+    nodes: read.nodes(),
+    nodeTimeoutMs: read.integer('ZUVI_NODE_TIMEOUT_MS', 10000, 1, 600_000, 'a whole number of milliseconds'),
+    rateLimitPerMinute: read.integer(
+      'ZUVI_RATE_LIMIT',
+      30,
+      0,
+      MINUTE_LIMIT,
+      'a whole number of messages per minute',
+    ),
+    rebuildRateLimit: read.integer(
+      'ZUVI_REBUILD_RATE_LIMIT',
+      30,
+      0,
+      MINUTE_LIMIT,
+      'a whole number of rebuilds per minute',
+    ),
+    contextMaxBytes: read.integer(
+      'ZUVI_CONTEXT_MAX_BYTES',
+      1024 * 1024,
+      1024,
+      2 ** 30,
+      'a whole number of bytes',
+    ),
+    accountContextMaxBytes: read.integer(
+      'ZUVI_ACCOUNT_CONTEXT_MAX_BYTES',
+      64 * 1024 * 1024,
+      1024,
+      2 ** 40,
+      'a whole number of bytes',
+    ),
+    contextTtlDays: read.integer('ZUVI_CONTEXT_TTL_DAYS', 30, 0, 36_500, 'a whole number of days'),
+    shutdownGraceMs: read.integer(
+      'ZUVI_SHUTDOWN_GRACE_MS',
+      5000,
+      0,
+      60_000,
+      'a whole number of milliseconds',
+    ),
+    serveSourceMaps: read.flag('ZUVI_SOURCE_MAPS'),
+    logLevel: read.choice('LOG_LEVEL', 'info', LOG_LEVELS),
     claim: {
       yearCents: {
-        CNY: parsePriceCents(env['ZUVI_CLAIM_PRICE_CNY'], 6800, 'ZUVI_CLAIM_PRICE_CNY'),
-        USD: parsePriceCents(env['ZUVI_CLAIM_PRICE_USD'], 990, 'ZUVI_CLAIM_PRICE_USD'),
+        CNY: read.priceCents('ZUVI_CLAIM_PRICE_CNY', 6800),
+        USD: read.priceCents('ZUVI_CLAIM_PRICE_USD', 990),
       },
-      discountPercent: parseDiscounts(env['ZUVI_CLAIM_DISCOUNTS']),
-      grant: parseInteger(env['ZUVI_CLAIM_GRANT'], 100, 'ZUVI_CLAIM_GRANT'),
+      discountPercent: read.discounts(),
+      grant: read.integer('ZUVI_CLAIM_GRANT', 100, 0, 1_000_000_000, 'a whole amount'),
     },
-    adminToken: env['ZUVI_ADMIN_TOKEN'] || undefined,
-    vapidPublicKey: env['ZUVI_VAPID_PUBLIC_KEY'] || undefined,
-    vapidPrivateKey: env['ZUVI_VAPID_PRIVATE_KEY'] || undefined,
-    vapidSubject: env['ZUVI_VAPID_SUBJECT'] || undefined,
-    channelPingMs: parseInteger(env['ZUVI_WS_PING_MS'], 30000, 'ZUVI_WS_PING_MS'),
+    adminToken: read.text('ZUVI_ADMIN_TOKEN'),
+    vapidPublicKey: read.text('ZUVI_VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: read.text('ZUVI_VAPID_PRIVATE_KEY'),
+    vapidSubject: read.text('ZUVI_VAPID_SUBJECT'),
+    channelPingMs: read.integer('ZUVI_WS_PING_MS', 30000, 0, DAY_MS, 'a whole number of milliseconds'),
   };
+  if (config.accountContextMaxBytes < config.contextMaxBytes) {
+    read.problems.push(
+      `ZUVI_ACCOUNT_CONTEXT_MAX_BYTES (${config.accountContextMaxBytes}) must be at least ZUVI_CONTEXT_MAX_BYTES (${config.contextMaxBytes})`,
+    );
+  }
+  if (read.problems.length > 0) throw new ConfigError(read.problems);
+  return config;
 }

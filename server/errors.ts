@@ -6,6 +6,8 @@ export const ERRORS = {
   BAD_REQUEST: { status: 400, message: 'The request is not valid' },
   UNAUTHORIZED: { status: 401, message: 'A valid session is required' },
   RATE_LIMITED: { status: 429, message: 'Too many requests' },
+  TOO_LARGE: { status: 413, message: 'The request body is too large for this endpoint' },
+  TIMEOUT: { status: 408, message: 'The request took too long to arrive' },
   CHALLENGE_INVALID: { status: 400, message: 'The passkey challenge is unknown, used or expired' },
   CSRF_MISMATCH: { status: 403, message: 'The CSRF token does not match' },
   PASSKEY_UNKNOWN: { status: 401, message: 'The passkey is not registered' },

@@ -10,6 +10,8 @@ export interface RunningService {
   /** "http://localhost:PORT", without a trailing slash. */
   origin: string;
   port: number;
+  /** The service's process id. */
+  pid: number;
   /** Everything the service has written so far. */
   output(): string;
   stop(): Promise<void>;
@@ -52,6 +54,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   return {
     origin: `http://localhost:${port}`,
     port,
+    pid: child.pid!,
     output: () => log,
     stop: () =>
       new Promise<void>((resolve) => {

@@ -38,23 +38,25 @@ export function replyStreamOf(assistant: Assistant): ReplyStream {
 
 /**
  * The chat endpoints' options for `app`: its assistant as `config` sets it, the session check
- * (401) and then the per-token rate limit (429) before both endpoints, and the signed-in user as
- * the owner of the contexts.
+ * (401) before the body is read, then the per-token limits (429) on messages and, apart, on
+ * rebuilds, and the signed-in user as the owner of the contexts.
  */
 export function chatRouteOptions(
   app: FastifyInstance,
   builtin: BuiltinAssistantOptions = {},
-): Pick<ChatRouteOptions, 'replyStream' | 'preHandler' | 'ownerOf'> {
-  const limit = rateLimitHandler(createRateLimiter({ perMinute: app.config.rateLimitPerMinute }));
-  // Only messages to answer count; the check and the rebuild come with opening a conversation.
-  async function limitMessages(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+): Pick<ChatRouteOptions, 'replyStream' | 'onRequest' | 'preHandler' | 'ownerOf'> {
+  const limitMessage = rateLimitHandler(createRateLimiter({ perMinute: app.config.rateLimitPerMinute }));
+  const limitRebuild = rateLimitHandler(createRateLimiter({ perMinute: app.config.rebuildRateLimit }));
+  // The check is free; a message and a rebuild (which can carry a whole conversation) each count.
+  async function limitStream(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     if (request.routeOptions.url !== '/api/chat/stream') return;
-    if ((request.body as { message?: unknown } | undefined)?.message === REBUILD_MESSAGE) return;
-    await limit(request, reply);
+    const rebuild = (request.body as { message?: unknown } | undefined)?.message === REBUILD_MESSAGE;
+    await (rebuild ? limitRebuild : limitMessage)(request, reply);
   }
   return {
     replyStream: replyStreamOf(assistantFromConfig(app.config, builtin)),
-    preHandler: [app.requireSession, limitMessages],
+    onRequest: app.requireSession,
+    preHandler: limitStream,
     ownerOf: (request) => (request.user ? String(request.user.id) : null),
   };
 }

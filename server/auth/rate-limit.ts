@@ -13,10 +13,14 @@ interface Window {
   count: number;
 }
 
-/** A preHandler that answers 429 once an address has made `max` requests in the current window. */
+/**
+ * A hook that answers 429 once an address has made `max` requests in the current window; a `max`
+ * of 0 turns the limit off.
+ */
 export function rateLimit(max: number, now: () => number) {
   const windows = new Map<string, Window>();
   return async function limit(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (max <= 0) return;
     const at = now();
     if (windows.size >= MAX_TRACKED) {
       for (const [address, w] of windows) if (at - w.start >= RATE_WINDOW_MS) windows.delete(address);

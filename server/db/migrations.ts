@@ -84,6 +84,20 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    // Sizes in bytes of text, for the caps on a context and on an account's contexts, and the
+    // indexes that find the least recently used contexts and those that have expired.
+    name: 'chat context sizes',
+    sql: `
+      ALTER TABLE chat_turns ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE chat_turns SET bytes = length(CAST(content AS BLOB));
+      ALTER TABLE chat_contexts ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+      UPDATE chat_contexts SET size =
+        (SELECT coalesce(sum(bytes), 0) FROM chat_turns WHERE context_id = chat_contexts.id);
+      CREATE INDEX chat_contexts_owner_use ON chat_contexts (ifnull(owner_id, ''), updated_at);
+      CREATE INDEX chat_contexts_use ON chat_contexts (updated_at);
+    `,
+  },
+  {
     // Node claims: quotes for a name and a term, the receipts that their payments yield (kept only
     // as digests, at most one per quote), and the claimed nodes, one per name.
     name: 'node claims',

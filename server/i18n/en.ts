@@ -90,4 +90,6 @@ export const EN: Readonly<Record<string, string>> = {
   QUOTE_EXPIRED: 'The quote has expired, please get a new one',
   RECEIPT_NOT_FOUND: 'The receipt was not found, please check it',
   RECEIPT_USED: 'This receipt has already been used',
+  // Remote images in replies, loaded on request
+  remoteImageLoad: 'Load image from',
 };

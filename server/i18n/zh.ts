@@ -90,4 +90,6 @@ export const ZH: Readonly<Record<string, string>> = {
   QUOTE_EXPIRED: '报价已失效，请重新获取',
   RECEIPT_NOT_FOUND: '申领凭证不存在，请检查',
   RECEIPT_USED: '该申领凭证已被使用',
+  // Remote images in replies, loaded on request
+  remoteImageLoad: '加载图片，来自',
 };

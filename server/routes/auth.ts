@@ -8,7 +8,8 @@ import { userReply } from '../db/users.js';
 import { ServiceError } from '../errors.js';
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const bound = { preHandler: app.requireSession };
+  // These carry no body; the session is checked before any would be read.
+  const bound = { config: { session: true }, bodyLimit: 1024 };
 
   app.get('/api/auth/me', bound, async (request) => {
     return { success: true, user: userReply(sessionUser(request)) };

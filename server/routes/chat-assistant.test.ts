@@ -84,7 +84,7 @@ describe('the chat stream with the built-in assistant', () => {
     const res = await ask(app, 'show me a table');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
-    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['cache-control']).toBe('no-store');
     const { text, lines } = readBody(res.body);
     expect(lines.every((l) => l.startsWith('data: '))).toBe(true);
     expect(lines.at(-1)).toBe('data: [DONE]');
@@ -226,5 +226,133 @@ describe('the chat stream with an upstream', () => {
     await reader.read();
     client.abort();
     await expect.poll(() => upstreamClosed, { timeout: 2000 }).toBe(true);
+  });
+});
+
+/** A logger for `buildApp` that keeps its lines. */
+function capturedLog(): { logger: AppOptions['logger']; lines: () => Array<Record<string, unknown>> } {
+  const raw: string[] = [];
+  return {
+    logger: { level: 'info', base: null, stream: { write: (line: string) => void raw.push(line) } },
+    lines: () => raw.map((l) => JSON.parse(l) as Record<string, unknown>),
+  };
+}
+
+const chunk = (content: string, finish?: string) =>
+  `data: ${JSON.stringify({ choices: [{ delta: { content }, finish_reason: finish ?? null }] })}\n\n`;
+
+describe('upstream and stream faults', () => {
+  it.each([
+    ['an HTML page', 'text/html', '<!doctype html><html><body>Welcome</body></html>'],
+    ['a whole JSON completion', 'application/json', '{"choices":[{"message":{"content":"hi"}}]}'],
+    ['garbage', 'text/event-stream', 'zz\x00\x01 not a stream at all'],
+    ['a data line that is not JSON', 'text/event-stream', 'data: hello\n\n'],
+    ['an error event', 'text/event-stream', 'data: {"error":{"message":"overloaded"}}\n\n'],
+    ['an empty body', 'text/event-stream', ''],
+  ])('answers 503 and logs it when the upstream answers 200 with %s', async (_name, type, body) => {
+    const up = await fakeUpstream((res) => void res.writeHead(200, { 'Content-Type': type }).end(body));
+    const log = capturedLog();
+    const app = await start({ config: { aiBaseUrl: up.baseUrl }, logger: log.logger });
+    const res = await ask(app, 'hello');
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toMatchObject({ success: false, code: 'UNAVAILABLE' });
+    expect(log.lines().some((l) => l['level'] === 50 && l['msg'] === 'the assistant failed')).toBe(true);
+  });
+
+  it('cuts the stream and logs it when the upstream fails after the first piece', async () => {
+    const up = await fakeUpstream((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.end(chunk('Hello ') + 'data: <html>\n\n');
+    });
+    const log = capturedLog();
+    const app = await start({ config: { aiBaseUrl: up.baseUrl }, logger: log.logger });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    const res = await fetch(`http://127.0.0.1:${port}/api/chat/stream`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...session(app) },
+      body: JSON.stringify({ message: 'go', conversationId: 'c' }),
+    });
+    expect(res.status).toBe(200);
+    await expect(res.text()).rejects.toThrow();
+    expect(log.lines().some((l) => l['level'] === 50 && l['msg'] === 'the assistant failed mid-reply')).toBe(
+      true,
+    );
+  });
+
+  it('fails the reply cleanly at a line of more than 1 MB without a line feed', async () => {
+    const up = await fakeUpstream((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: ');
+      const piece = 'x'.repeat(64 * 1024);
+      // 2 MB and no end: only the service's cap ends it.
+      for (let i = 0; i < 32; i++) res.write(piece);
+    });
+    const log = capturedLog();
+    const app = await start({ config: { aiBaseUrl: up.baseUrl }, logger: log.logger });
+    const res = await ask(app, 'hello');
+    expect(res.statusCode).toBe(503);
+    const failed = log.lines().find((l) => l['msg'] === 'the assistant failed');
+    expect(JSON.stringify(failed)).toMatch(/line longer than 1048576 characters/);
+  });
+
+  it('sends credentials of the base URL as Basic and never logs them', async () => {
+    const seen: Array<string | undefined> = [];
+    const up = await fakeUpstream((res, req) => {
+      seen.push(req.headers.authorization);
+      res.writeHead(500).end('no');
+    });
+    const log = capturedLog();
+    const withCredentials = up.baseUrl.replace('http://', 'http://ann:s3cr%40t@');
+    const app = await start({ config: { aiBaseUrl: withCredentials }, logger: log.logger });
+    expect((await ask(app, 'hello')).statusCode).toBe(503);
+    expect(seen).toEqual([`Basic ${Buffer.from('ann:s3cr@t').toString('base64')}`]);
+    const text = JSON.stringify(log.lines());
+    expect(text).toContain('the assistant failed');
+    expect(text).not.toMatch(/s3cr/);
+  });
+
+  it('logs one line without content when the client goes away mid-reply', async () => {
+    const replyStream = replyStreamOf(createBuiltinAssistant({ pieceDelayMs: () => 5 }));
+    const log = capturedLog();
+    const app = await start({ chat: { replyStream }, logger: log.logger });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    const client = new AbortController();
+    const res = await fetch(`http://127.0.0.1:${port}/api/chat/stream`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...session(app) },
+      body: JSON.stringify({ message: 'a long secret question', conversationId: 'c' }),
+      signal: client.signal,
+    });
+    await res.body!.getReader().read();
+    client.abort();
+    await expect
+      .poll(() => log.lines().filter((l) => l['msg'] === 'the client went away mid-reply'))
+      .toHaveLength(1);
+    const gone = log.lines().find((l) => l['msg'] === 'the client went away mid-reply')!;
+    expect(gone['level']).toBe(30);
+    expect(JSON.stringify(log.lines())).not.toContain('secret question');
+  });
+});
+
+describe('conversation rebuilds', () => {
+  it('counts rebuilds in a limit of their own', async () => {
+    const app = await start({ config: { rebuildRateLimit: 3, rateLimitPerMinute: 100 }, chat: instant });
+    const rebuild = (headers: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/chat/stream',
+        payload: { message: '__REBUILD__', conversationId: 'c', history: [{ role: 'user', content: 'x' }] },
+        headers,
+      });
+    const a = session(app);
+    for (let i = 0; i < 3; i++) expect((await rebuild(a)).statusCode).toBe(200);
+    const refused = await rebuild(a);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Messages keep their own budget, and another token its own rebuilds.
+    expect((await ask(app, 'still here', 'c', a)).statusCode).toBe(200);
+    expect((await rebuild({ authorization: createSessionForTests(app).authorization })).statusCode).toBe(200);
   });
 });

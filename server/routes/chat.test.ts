@@ -18,7 +18,10 @@ afterEach(async () => {
 async function start(options: AppOptions = {}): Promise<FastifyInstance> {
   // The endpoints themselves, without the session check and rate limit that the app puts before
   // them (those are tested with the assistant, in chat-assistant.test.ts).
-  const app = await buildApp({ ...options, chat: { preHandler: [], ownerOf: () => null, ...options.chat } });
+  const app = await buildApp({
+    ...options,
+    chat: { onRequest: [], preHandler: [], ownerOf: () => null, ...options.chat },
+  });
   apps.push(app);
   return app;
 }
@@ -129,15 +132,17 @@ describe('conversation check and rebuild', () => {
     expect(reply.error).toMatch(error);
   });
 
-  it('takes a long conversation in one rebuild', async () => {
-    const app = await start();
+  it('takes a long conversation in one rebuild and keeps its most recent turns within the cap', async () => {
+    const app = await start({ config: { contextMaxBytes: 1024 * 1024 } });
     const long = Array.from({ length: 60 }, (_, i) => ({
       role: i % 2 ? 'assistant' : 'user',
-      content: 'x'.repeat(50_000),
+      content: `${i}:`.padEnd(50_000, 'x'),
     }));
     const res = await post(app, '/api/chat/stream', rebuild('conv-long', long));
     expect(res.statusCode).toBe(200);
-    expect(createContextStore(app.db).get({ owner: null, conversationId: 'conv-long' })).toHaveLength(60);
+    const kept = createContextStore(app.db).get({ owner: null, conversationId: 'conv-long' })!;
+    // 20 turns of 50,000 bytes fit in 1 MiB, 21 do not.
+    expect(kept).toEqual(long.slice(40));
   });
 
   it('keeps contexts apart by owner and runs the session check before both endpoints', async () => {

@@ -1,10 +1,11 @@
 // The chat endpoints: the conversation check, and the stream endpoint that takes a rebuild of a
 // conversation's context or a message to answer as a "data: " line stream.
 //
-// Who owns a context comes from `ownerOf`; the session check goes in `preHandler`, which runs
-// before both endpoints. The answer to a message comes from `replyStream`.
+// Who owns a context comes from `ownerOf`; the session check goes in `onRequest` (before the body
+// is read) and the rate limits, which read the body, in `preHandler`; both run before both
+// endpoints. The answer to a message comes from `replyStream`.
 
-import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
 import { Readable } from 'node:stream';
 import {
   createContextStore,
@@ -32,7 +33,9 @@ export interface ChatRouteOptions {
   replyStream?: ReplyStream;
   /** The owner of the request's contexts: the signed-in user's id; null where no session applies. */
   ownerOf?: (request: FastifyRequest) => string | null;
-  /** Runs before both endpoints: the place for the session check (401) and rate limits (429). */
+  /** Runs before both endpoints, before the body is read: the place for the session check (401). */
+  onRequest?: onRequestHookHandler | onRequestHookHandler[];
+  /** Runs before both endpoints once the body is read: the place for rate limits (429). */
   preHandler?: preHandlerHookHandler | preHandlerHookHandler[];
   /** A context store; the default keeps contexts in the service's database. */
   contexts?: ContextStore;
@@ -86,6 +89,11 @@ const STREAM_SCHEMA = {
 
 /** A rebuild carries a whole conversation, replies included; other bodies stay small. */
 const STREAM_BODY_LIMIT = 16 * 1024 * 1024;
+const CHECK_BODY_LIMIT = 4 * 1024;
+
+/** How often contexts unused for the time to live are dropped. */
+export const CONTEXT_SWEEP_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** One line of the stream protocol. */
 function dataLine(payload: string): string {
@@ -93,27 +101,51 @@ function dataLine(payload: string): string {
 }
 
 export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions = {}): Promise<void> {
-  const contexts = options.contexts ?? createContextStore(app.db);
+  const contexts =
+    options.contexts ??
+    createContextStore(app.db, () => app.now(), {
+      maxBytes: app.config.contextMaxBytes,
+      ownerMaxBytes: app.config.accountContextMaxBytes,
+      ttlMs: app.config.contextTtlDays * DAY_MS,
+    });
   const ownerOf = options.ownerOf ?? (() => null);
+  const onRequest = options.onRequest ?? [];
   const preHandler = options.preHandler ?? [];
+
+  const sweep = (): void => {
+    const dropped = contexts.expire();
+    if (dropped > 0)
+      app.log.info(`dropped ${dropped} chat contexts unused for ${app.config.contextTtlDays} days`);
+  };
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweep();
+    sweeper = setInterval(sweep, CONTEXT_SWEEP_MS);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
   const keyOf = (request: FastifyRequest, conversationId: string): ContextKey => ({
     owner: ownerOf(request),
     conversationId,
   });
 
-  app.post<{ Body: CheckBody }>('/api/chat/check', { schema: CHECK_SCHEMA, preHandler }, async (request) => {
-    const needsRebuild = !contexts.has(keyOf(request, request.body.conversationId));
-    return { success: true, needsRebuild };
-  });
+  app.post<{ Body: CheckBody }>(
+    '/api/chat/check',
+    { schema: CHECK_SCHEMA, onRequest, preHandler, bodyLimit: CHECK_BODY_LIMIT },
+    async (request) => {
+      const needsRebuild = !contexts.has(keyOf(request, request.body.conversationId));
+      return { success: true, needsRebuild };
+    },
+  );
 
   app.post<{ Body: StreamBody }>(
     '/api/chat/stream',
-    { schema: STREAM_SCHEMA, preHandler, bodyLimit: STREAM_BODY_LIMIT },
+    { schema: STREAM_SCHEMA, onRequest, preHandler, bodyLimit: STREAM_BODY_LIMIT },
     async (request, reply) => {
       const { message, conversationId, history } = request.body;
       const key = keyOf(request, conversationId);
       const eventStream = (): typeof reply =>
-        reply.header('Content-Type', 'text/event-stream; charset=utf-8').header('Cache-Control', 'no-cache');
+        reply.header('Content-Type', 'text/event-stream; charset=utf-8');
 
       if (message === REBUILD_MESSAGE) {
         if (!history) throw new ServiceError('BAD_REQUEST', 'A rebuild needs the conversation history');
@@ -124,8 +156,20 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
       if (!options.replyStream) throw new ServiceError('NOT_IMPLEMENTED');
       const context = contexts.get(key) ?? [];
       const controller = new AbortController();
+      let shuttingDown = false;
+      // A shutdown's grace period has ended: the reply is cut, so that it does not look whole.
+      const onShutdown = (): void => {
+        shuttingDown = true;
+        request.log.info('reply cut: the service is shutting down');
+        controller.abort();
+        reply.raw.destroy();
+      };
+      app.shutdownSignal.addEventListener('abort', onShutdown, { once: true });
       reply.raw.on('close', () => {
-        if (!reply.raw.writableFinished) controller.abort();
+        app.shutdownSignal.removeEventListener('abort', onShutdown);
+        if (reply.raw.writableFinished) return;
+        controller.abort();
+        if (!shuttingDown) request.log.info('the client went away mid-reply');
       });
       const pieces = options.replyStream(context, message, controller.signal)[Symbol.asyncIterator]();
       let first: IteratorResult<string>;
@@ -144,6 +188,8 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
             text += step.value;
             yield dataLine(JSON.stringify({ content: step.value }));
           }
+          // A reply stopped early never ends as a whole one would.
+          if (controller.signal.aborted) return;
           yield dataLine('[DONE]');
         } catch (error) {
           if (controller.signal.aborted) return;

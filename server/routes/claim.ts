@@ -81,7 +81,7 @@ export async function claimRoutes(app: FastifyInstance): Promise<void> {
     {
       bodyLimit: 2048,
       attachValidation: true,
-      preHandler: app.requireSession,
+      config: { session: true },
       schema: { body: QUOTE_SCHEMA },
     },
     async (request) => {
@@ -135,7 +135,7 @@ export async function claimRoutes(app: FastifyInstance): Promise<void> {
     {
       bodyLimit: 1024,
       attachValidation: true,
-      preHandler: app.requireSession,
+      config: { session: true },
       schema: { body: CLAIM_SCHEMA },
     },
     async (request) => {

@@ -7,7 +7,7 @@ export async function clientRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { downloadId: string } }>(
     '/api/client/register',
     {
-      bodyLimit: 4096,
+      bodyLimit: 1024,
       schema: {
         body: {
           type: 'object',

@@ -1,15 +1,13 @@
 // POST /api/zuvi/frontend-send: delivers a message to the nodes it names and answers their
 // results together.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../errors.js';
 import { createNodeNetwork, type NodeMeta, type NodeNetwork } from '../nodes/index.js';
 import { createRateLimiter, rateLimitHandler } from '../rate-limit.js';
 
 export interface NodeRoutesOptions {
   network?: NodeNetwork;
-  /** The session check (401), before the rate limit; the app's own by default. */
-  requireSession?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
 
 interface FrontendSendBody {
@@ -36,11 +34,13 @@ export async function nodeRoutes(app: FastifyInstance, options: NodeRoutesOption
   const network =
     options.network ?? createNodeNetwork({ webhooks: app.config.nodes, timeoutMs: app.config.nodeTimeoutMs });
   const limiter = createRateLimiter({ perMinute: app.config.rateLimitPerMinute });
-  const preHandler = [options.requireSession ?? app.requireSession, rateLimitHandler(limiter)];
+  // The session (401) and then the rate limit (429), both before the body is read.
+  const onRequest = rateLimitHandler(limiter);
 
   app.post<{ Body: FrontendSendBody }>(
     '/api/zuvi/frontend-send',
-    { schema: { body: BODY_SCHEMA }, preHandler },
+    // 20,000 characters escaped in JSON fit.
+    { schema: { body: BODY_SCHEMA }, config: { session: true }, onRequest, bodyLimit: 128 * 1024 },
     async (request, reply) => {
       const { content } = request.body;
       const meta: NodeMeta = {

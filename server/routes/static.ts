@@ -1,6 +1,6 @@
 // Serves the client from public/: the built page and the offline worker uncached, under the page's
 // policy, and every text file in the brotli or gzip copy the build wrote beside it when the client
-// accepts one.
+// accepts one; source maps only in development.
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,6 +11,8 @@ import { contentSecurityPolicy, inlineScriptHashes } from '../security.js';
 
 export interface StaticOptions {
   publicDir: string;
+  /** Whether `*.map` files are served: they carry the client's full sources (development only). */
+  serveSourceMaps?: boolean;
 }
 
 /** The page as the build wrote it; the committed index.html is its template. */
@@ -89,6 +91,7 @@ export async function staticRoutes(app: FastifyInstance, options: StaticOptions)
     wildcard: true,
     serveDotFiles: false,
     preCompressed: true,
+    allowedPath: (pathName) => options.serveSourceMaps === true || !pathName.endsWith('.map'),
   });
 
   const page = fileVariants(path.join(options.publicDir, BUILT_PAGE));

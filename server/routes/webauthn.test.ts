@@ -392,6 +392,12 @@ describe('options rate limit and logging', () => {
     expect((await post('/api/webauthn/login/options', {})).statusCode).toBe(200);
   });
 
+  it('turns the options limit off at 0, as ZUVI_RATE_LIMIT is', async () => {
+    await app.close();
+    app = await buildApp({ config: { rpId: RP_ID, origin: ORIGIN, optionsRateLimit: 0 }, now: () => clock });
+    for (let i = 0; i < 50; i++) expect((await post('/api/webauthn/login/options', {})).statusCode).toBe(200);
+  });
+
   it('writes no token, challenge or CSRF token to the log', async () => {
     const authenticator = new SoftAuthenticator(RP_ID, ORIGIN);
     const { userId, csrfToken, options } = await registerOptions();

@@ -144,7 +144,8 @@ export async function webauthnRoutes(app: FastifyInstance): Promise<void> {
     return { success: true, tempId, options, csrfToken };
   }
 
-  const optionsRoute = { preHandler: limited, bodyLimit: 1024, schema: { body: { type: 'object' } } };
+  // The limit runs before the body is read.
+  const optionsRoute = { onRequest: limited, bodyLimit: 1024, schema: { body: { type: 'object' } } };
 
   app.post('/api/webauthn/login/options', optionsRoute, async () => loginOptions(false));
   app.post('/api/webauthn/login/hybrid-options', optionsRoute, async () => loginOptions(true));
@@ -152,7 +153,7 @@ export async function webauthnRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { username: string } }>(
     '/api/webauthn/register/options',
     {
-      preHandler: limited,
+      onRequest: limited,
       bodyLimit: 1024,
       schema: {
         body: {

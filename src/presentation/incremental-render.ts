@@ -15,6 +15,7 @@ import {
   unwrapSvgParagraphs,
 } from './markdown';
 import { markdownConverter, type MarkdownConverter } from './markdown-converter';
+import { holdRemoteImages } from './remote-images';
 
 type Links = TokensList['links'];
 
@@ -289,7 +290,9 @@ export function renderMarkdownInto(surface: HTMLElement, text: string): void {
   } catch {
     // Rendering never fails: a text the converter cannot take is shown whole, or as text.
     states.delete(surface);
-    surface.replaceChildren(renderMarkdownFragment(text));
+    const fragment = renderMarkdownFragment(text);
+    holdRemoteImages(fragment, surface);
+    surface.replaceChildren(fragment);
     highlightCodeBlocks(surface);
   }
 }
@@ -340,6 +343,7 @@ function renderBlocksOf(surface: HTMLElement, text: string): void {
     if (before) dropped.push(before);
     const fragment =
       sanitizedFragment(groupHtml(converter, tokens, plan)) ?? document.createDocumentFragment();
+    holdRemoteImages(fragment, surface);
     highlightCodeBlocks(fragment);
     const group = { first: plan.first, end: plan.end, key: plan.key, nodes: Array.from(fragment.childNodes) };
     fresh.add(group);
