@@ -23,18 +23,30 @@ export function staticAssetsOf(build: BuildRecord): string[] {
 /** Delivers a push with `data` to the page's worker registration. */
 export async function deliverPush(page: Page, origin: string, data: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const registration = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const found = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
-      if (found) resolve(found.registrationId);
+  const registrations = new Set<string>();
+  const activated = new Set<string>();
+  // A push sent to a registration whose worker has not yet finished activating can be dropped:
+  // wait until the origin's registration has an activated version.
+  const ready = new Promise<string>((resolve) => {
+    const check = (): void => {
+      for (const id of registrations) if (activated.has(id)) resolve(id);
+    };
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
+      for (const r of updated) {
+        if (r.scopeURL === `${origin}/` && !r.isDeleted) registrations.add(r.registrationId);
+        else registrations.delete(r.registrationId);
+      }
+      check();
+    });
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const v of versions) {
+        if (v.status === 'activated' && v.runningStatus !== 'stopping') activated.add(v.registrationId);
+      }
+      check();
     });
   });
   await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin,
-    registrationId: await registration,
-    data,
-  });
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await ready, data });
   await cdp.detach();
 }
 
