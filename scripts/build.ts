@@ -73,7 +73,6 @@ async function copyLibraries(): Promise<void> {
     ['katex/dist/katex.min.js', 'katex/katex.min.js'],
     ['katex/dist/katex.min.css', 'katex/katex.min.css'],
     ['katex/dist/fonts', 'katex/fonts'],
-    ['katex/dist/contrib/auto-render.min.js', 'katex/contrib/auto-render.min.js'],
     ['echarts/dist/echarts.min.js', 'echarts.js'],
     ['json5/dist/index.min.js', 'json5.js'],
   ];

@@ -34,5 +34,6 @@ export {
   openLaunchShortcut,
   openNewestConversation,
   requestPersistentStorage,
+  requestPersistentStorageQuietly,
   startConversations,
 } from './start';

@@ -5,6 +5,7 @@ export {
   appendMessageElement,
   hideStreamingIndicator,
   renderMessages,
+  setReplyBusy,
   showEmptyState,
   showStreamingIndicator,
   updateMessageContent,

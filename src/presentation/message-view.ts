@@ -81,6 +81,17 @@ export function updateMessageContent(msgId: string, content: string, skipPostPro
   scrollToBottom(false);
 }
 
+/**
+ * Marks a shown reply as still arriving (`busy`) or complete. The list is a polite live region: a
+ * busy reply is not read out at every burst, and is announced once when the mark is taken away.
+ */
+export function setReplyBusy(msgId: string, busy: boolean): void {
+  const element = document.getElementById(`msg-${msgId}`);
+  if (!element) return;
+  if (busy) element.setAttribute('aria-busy', 'true');
+  else element.removeAttribute('aria-busy');
+}
+
 /** Adds the streaming indicator at the end of the list; there is at most one. */
 export function showStreamingIndicator(): void {
   const host = list();
