@@ -9,6 +9,7 @@ export {
   deleteConversationFromDB,
   loadConversationsFromDB,
   loadIdentity,
+  connectKeyStore,
   openConvStore,
   openKeyStore,
   readDeviceRecord,
