@@ -26,6 +26,80 @@ const COMMON: esbuild.BuildOptions = {
   logLevel: 'warning',
 };
 
+const MAIN = path.join(ROOT, 'src/main.ts');
+const LAZY_NAMESPACE = 'zuvi-lazy';
+
+/**
+ * esbuild puts every module that a lazily loaded chunk shares with the main script into shared
+ * chunks, grouped by which chunks reach it, so the eager code would arrive as several files that
+ * compress worse apart. Each dynamic `import()` of our own code therefore goes through a wrapper
+ * that also imports the main module (already evaluated when the chunk loads, so nothing runs
+ * twice): every eager module is then reached by every chunk and lands in one shared chunk, which
+ * `mergeEagerChunk` turns back into app.js.
+ */
+const lazyChunks: esbuild.Plugin = {
+  name: 'lazy-chunks',
+  setup(build) {
+    build.onResolve({ filter: /^\./, namespace: 'file' }, async (args) => {
+      if (args.kind !== 'dynamic-import' || !args.importer.startsWith(path.join(ROOT, 'src')))
+        return undefined;
+      const resolved = await build.resolve(args.path, {
+        kind: 'import-statement',
+        resolveDir: args.resolveDir,
+      });
+      if (resolved.errors.length > 0) return { errors: resolved.errors };
+      return { path: resolved.path, namespace: LAZY_NAMESPACE };
+    });
+    build.onLoad({ filter: /.*/, namespace: LAZY_NAMESPACE }, (args) => ({
+      contents: `import ${JSON.stringify(MAIN)};\nexport * from ${JSON.stringify(args.path)};\n`,
+      resolveDir: path.dirname(args.path),
+      loader: 'ts',
+    }));
+    build.onEnd(async (result) => {
+      if (result.errors.length === 0) await mergeEagerChunk();
+    });
+  },
+};
+
+/**
+ * Makes the one shared chunk that app.js imports the body of app.js itself, so the eager script
+ * is one file and one request: its relative imports are rewritten for its new place, the lazy
+ * chunks import app.js instead, and its source map follows.
+ */
+async function mergeEagerChunk(): Promise<void> {
+  const appFile = path.join(PUBLIC, 'app.js');
+  const app = await readFile(appFile, 'utf8');
+  const imported = [
+    ...app.matchAll(/from\s*"\.\/chunks\/([^"]+\.js)"|import\s*"\.\/chunks\/([^"]+\.js)"/g),
+  ].map((m) => m[1] ?? m[2]!);
+  if (imported.length !== 1) return;
+  const chunkName = imported[0]!;
+  const chunkFile = path.join(PUBLIC, 'chunks', chunkName);
+  const chunk = await readFile(chunkFile, 'utf8');
+  const code = chunk
+    .replace(/(from\s*|import\s*\(?\s*)"\.\/([^"]+\.js)"/g, '$1"./chunks/$2"')
+    .replace(/\/\/# sourceMappingURL=\S+\s*$/, '//# sourceMappingURL=app.js.map\n');
+  await writeFile(appFile, code);
+  const map = JSON.parse(await readFile(chunkFile + '.map', 'utf8')) as { sources: string[] };
+  map.sources = map.sources.map((source) =>
+    path
+      .relative(PUBLIC, path.resolve(path.join(PUBLIC, 'chunks'), source))
+      .split(path.sep)
+      .join('/'),
+  );
+  await writeFile(appFile + '.map', JSON.stringify(map));
+  await rm(chunkFile);
+  await rm(chunkFile + '.map');
+  const chunksDir = path.join(PUBLIC, 'chunks');
+  for (const name of await readdir(chunksDir)) {
+    if (!name.endsWith('.js')) continue;
+    const file = path.join(chunksDir, name);
+    const text = await readFile(file, 'utf8');
+    const next = text.split(`"./${chunkName}"`).join('"../app.js"');
+    if (next !== text) await writeFile(file, next);
+  }
+}
+
 /**
  * The main script is an ES module split at every dynamic `import()`: code that is not needed before
  * the login screen is interactive goes into chunks under public/chunks/, loaded on first need.
@@ -35,10 +109,11 @@ function pageOptions(): esbuild.BuildOptions {
     ...COMMON,
     format: 'esm',
     splitting: true,
-    entryPoints: { app: path.join(ROOT, 'src/main.ts') },
+    entryPoints: { app: MAIN },
     outdir: PUBLIC,
     chunkNames: 'chunks/[name]-[hash]',
     define: { __ZUVI_DEFAULT_ORIGIN__: JSON.stringify(DEFAULT_ORIGIN) },
+    plugins: [lazyChunks],
   };
 }
 

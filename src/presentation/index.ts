@@ -12,7 +12,7 @@ export {
 } from './message-view';
 export { installResizeRule, installScrollFollow, isAtBottom, scrollToBottom } from './scroll-follow';
 export { renderMarkdown, renderMarkdownFragment } from './markdown';
-export { renderMarkdownInto } from './incremental-render';
+export { drawMarkdown, loadIncrementalRedraw } from './markdown-redraw';
 export { escapeHtml } from './escape-html';
 export { renderBlocks } from './blocks';
 export { postProcessContent } from './post-process';

@@ -5,8 +5,8 @@
 import { el, refs, type Message } from '../core';
 import { t } from '../appearance';
 import { renderBlocks } from './blocks';
-import { renderMarkdownInto } from './incremental-render';
 import { renderMarkdownFragment } from './markdown';
+import { drawMarkdown, loadIncrementalRedraw } from './markdown-redraw';
 import { noteRedrawn, postProcessContent } from './post-process';
 import { scrollToBottom } from './scroll-follow';
 
@@ -48,7 +48,7 @@ function fillSurface(surface: HTMLElement, msg: Message): void {
     return;
   }
   if (renderBlocks(surface, content)) return;
-  renderMarkdownInto(surface, content);
+  drawMarkdown(surface, content);
   postProcessContent(surface);
 }
 
@@ -76,7 +76,8 @@ export function updateMessageContent(msgId: string, content: string, skipPostPro
   const surface = surfaceOf(msgId);
   if (!surface) return;
   noteRedrawn(surface);
-  renderMarkdownInto(surface, content ?? '');
+  if (skipPostProcess) void loadIncrementalRedraw();
+  drawMarkdown(surface, content ?? '');
   if (!skipPostProcess) postProcessContent(surface);
   scrollToBottom(false);
 }
@@ -96,6 +97,8 @@ export function setReplyBusy(msgId: string, busy: boolean): void {
 export function showStreamingIndicator(): void {
   const host = list();
   if (!host || document.getElementById(INDICATOR_ID)) return;
+  // A reply is on its way: its bursts are redrawn incrementally.
+  void loadIncrementalRedraw();
   const dots = [0, 1, 2].map(() => el('span', { class: 'streaming-dot' }));
   const surface = el('div', { class: 'message-surface streaming-indicator' }, ...dots);
   host.append(el('div', { class: 'message ai', id: INDICATOR_ID }, surface));
