@@ -14,7 +14,8 @@ let routes: Promise<SendRoutes> | null = null;
 
 /**
  * Loads the stream and node routes once; the composer asks as soon as the person types, so a
- * send rarely waits for them. A failed load is tried again at the next ask.
+ * send rarely waits for them. After a failed load the next ask tries again (a browser may keep
+ * the failure until the page is reloaded).
  */
 export function loadSendRoutes(): Promise<SendRoutes> {
   routes ??= import('./send-routes').catch((error: unknown) => {

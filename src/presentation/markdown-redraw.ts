@@ -11,7 +11,7 @@ type IncrementalRedraw = typeof import('./incremental-render');
 let incremental: IncrementalRedraw | null = null;
 let loading: Promise<boolean> | null = null;
 
-/** Loads the incremental redraw; resolves false when it cannot be loaded (tried again later). */
+/** Loads the incremental redraw; resolves false when it cannot be loaded (replies are drawn whole). */
 export function loadIncrementalRedraw(): Promise<boolean> {
   loading ??= import('./incremental-render').then(
     (module) => {

@@ -1,12 +1,13 @@
 // The passkey ceremonies, loaded on first need: a stored session is restored without them, so the
 // page does not parse them at start. A press on the login screen starts the load, so the ceremony
-// rarely waits for it; a failed load fails the ceremony, and the next press tries again.
+// rarely waits for it; a failed load fails the ceremony with its alert, and the next press tries
+// again (a browser may keep the failure until the page is reloaded).
 
 type PasskeyCeremonies = typeof import('./passkey-ceremonies');
 
 let loading: Promise<PasskeyCeremonies> | null = null;
 
-/** Loads the ceremonies once; a failed load is tried again at the next call. */
+/** Loads the ceremonies once; after a failed load the next call tries again. */
 export function loadPasskeyCeremonies(): Promise<PasskeyCeremonies> {
   loading ??= import('./passkey-ceremonies').catch((error: unknown) => {
     loading = null;
