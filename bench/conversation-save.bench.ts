@@ -1,6 +1,7 @@
 // The cost of a save after one new message, with 10, 100 and 1,000 stored conversations of 50
-// messages of 500 characters: writing every conversation (one transaction each, the database opened
-// for each) beside the store's save of only what changed, in the same Chromium page.
+// messages of 500 characters: writing every conversation (one transaction each, and the honest
+// baseline of all in one transaction) beside the store's save of only what changed, in the same
+// Chromium page. Every save uses the page's one open connection.
 
 import * as esbuild from 'esbuild';
 import path from 'node:path';
@@ -14,15 +15,16 @@ const CHARS = 500;
 
 // The page side: the store and the local database from the client's own sources.
 const ENTRY = `
-import { createConversationStore, saveConversationToDB } from './src/conversations';
+import { connectKeyStore, createConversationStore, saveConversationToDB } from './src/conversations';
 import { initialState } from './src/core';
 import { measureSaves } from './bench/conversation-save.page';
 window.__saveBench = (args) =>
-  measureSaves({ createConversationStore, saveConversationToDB, initialState }, args);
+  measureSaves({ createConversationStore, saveConversationToDB, connectKeyStore, initialState }, args);
 `;
 
 interface Figures {
   all: number[];
+  oneTransaction: number[];
   changed: number[];
   single: number[];
 }
@@ -60,19 +62,22 @@ export async function run(ctx: BenchContext): Promise<void> {
   for (const count of SIZES) {
     const rounds: [number, number] = [count >= 1000 ? 5 : 15, 30];
     const args = { count, messages: MESSAGES, chars: CHARS, rounds };
-    const { all, changed, single } = await page.evaluate(
+    const { all, oneTransaction, changed, single } = await page.evaluate(
       (a) => (window as unknown as { __saveBench(a: unknown): Promise<Figures> }).__saveBench(a),
       args,
     );
     const allMedian = percentile(all, 50);
+    const onceMedian = percentile(oneTransaction, 50);
     const changedMedian = percentile(changed, 50);
     rows.push({
       conversations: count,
-      'write all: median ms': allMedian,
-      'write all: p95 ms': percentile(all, 95),
+      'write all, tx each: median ms': allMedian,
+      'write all, tx each: p95 ms': percentile(all, 95),
+      'write all, one tx: median ms': onceMedian,
+      'write all, one tx: p95 ms': percentile(oneTransaction, 95),
       'changed only: median ms': changedMedian,
       'changed only: p95 ms': percentile(changed, 95),
-      'speed-up': `${(allMedian / changedMedian).toFixed(0)}x`,
+      'speed-up vs one tx': `${(onceMedian / changedMedian).toFixed(0)}x`,
       'one write alone: median ms': percentile(single, 50),
     });
   }

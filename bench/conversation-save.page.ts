@@ -1,5 +1,6 @@
 // The page side of the save benchmark: fills the local database, then times the save of every
-// conversation beside the store's save of what changed, each after one new message. It is bundled
+// conversation (one transaction each, and all in one transaction) beside the store's save of what
+// changed, each after one new message. It is bundled
 // with the client's own store and local database, which it receives as `lib`.
 
 interface Conv {
@@ -23,6 +24,7 @@ interface State {
 export interface SaveBenchLib {
   createConversationStore(options: { state: State; listHost: () => null }): Store;
   saveConversationToDB(conv: Conv): Promise<boolean>;
+  connectKeyStore(): Promise<IDBDatabase>;
   initialState(): State;
 }
 
@@ -34,11 +36,11 @@ export interface SaveBenchArgs {
   rounds: [number, number];
 }
 
-/** Fills the database with `args.count` conversations, then times both saves. */
+/** Fills the database with `args.count` conversations, then times the saves. */
 export async function measureSaves(
   bench: SaveBenchLib,
   args: SaveBenchArgs,
-): Promise<{ all: number[]; changed: number[]; single: number[] }> {
+): Promise<{ all: number[]; oneTransaction: number[]; changed: number[]; single: number[] }> {
   await new Promise<void>((resolve, reject) => {
     const del = indexedDB.deleteDatabase('zuvi-keystore');
     del.onsuccess = () => resolve();
@@ -104,6 +106,22 @@ export async function measureSaves(
     }
   }
 
+  // The honest baseline: every conversation written in one transaction on the page's connection.
+  async function saveEverythingAtOnce(): Promise<void> {
+    const now = Date.now();
+    const current = state.conversations.find((c) => c.id === state.currentConversationId);
+    if (current) current.updatedAt = now;
+    const db = await bench.connectKeyStore();
+    const tx = db.transaction('conversations', 'readwrite');
+    const store = tx.objectStore('conversations');
+    for (const conv of state.conversations) store.put(conv);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  }
+
   const time = async (save: () => Promise<void>, rounds: number): Promise<number[]> => {
     const times: number[] = [];
     for (let i = 0; i < rounds + 2; i++) {
@@ -117,12 +135,13 @@ export async function measureSaves(
   };
   const [allRounds, changedRounds] = args.rounds;
   const changed = await time(() => store.saveConversations(), changedRounds);
-  // The floor: opening the database and writing the open conversation alone.
+  // The floor: writing the open conversation alone.
   const single = await time(async () => {
     const current = state.conversations.find((c) => c.id === state.currentConversationId)!;
     current.updatedAt = Date.now();
     await bench.saveConversationToDB(current);
   }, changedRounds);
   const all = await time(saveEverything, allRounds);
-  return { all, changed, single };
+  const oneTransaction = await time(saveEverythingAtOnce, allRounds);
+  return { all, oneTransaction, changed, single };
 }

@@ -1,37 +1,134 @@
-// Start-up: script bytes before the login screen is interactive, and the time to an interactive
-// login screen, from the network (a first visit) against from the offline worker's cache (the next
-// start), both in the same run, on the local network and on a slow one.
+// Start-up: the script before the login screen is interactive (files as built, gzip -9), what a
+// real page load actually sends (transferred bytes per response, read from the browser's network
+// events), the time to an interactive login screen from the network (a first visit) against from
+// the offline worker's cache (the next start), on the local network and on a slow one, and
+// Lighthouse (mobile preset) on the served page.
 
 import { gzipSync } from 'node:zlib';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launch } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
 import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/chromium.js';
 import { readBuildRecord } from '../scripts/build-names.js';
 import { percentile, printTable, type BenchContext } from './support.js';
 
 const PUBLIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public');
+const BUDGET_KIB = 60;
+const LIGHTHOUSE_RUNS = 3;
 const RUNS = 7;
 
 /** A slow mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 94_000 };
 
-function scriptBytes(): void {
-  const rows = readBuildRecord(PUBLIC).eagerScripts.map((src) => {
+/** The scripts that run before the login screen is interactive, in their order, as the build lists them. */
+export function eagerScripts(): string[] {
+  return readBuildRecord(PUBLIC).eagerScripts;
+}
+
+function scriptSizes(): void {
+  const rows = eagerScripts().map((src) => {
     const bytes = readFileSync(path.join(PUBLIC, src));
     return {
       script: src,
       'KiB raw': bytes.length / 1024,
-      'KiB gzip': gzipSync(bytes, { level: 9 }).length / 1024,
+      'KiB gzip -9': gzipSync(bytes, { level: 9 }).length / 1024,
+      ...(existsSync(path.join(PUBLIC, src + '.br'))
+        ? { 'KiB br (built)': readFileSync(path.join(PUBLIC, src + '.br')).length / 1024 }
+        : {}),
     };
   });
-  const total = rows.reduce((sum, r) => sum + r['KiB gzip'], 0);
+  const sum = (key: 'KiB raw' | 'KiB gzip -9'): number => rows.reduce((s, r) => s + r[key], 0);
   rows.push({
-    script: 'total (budget 60 KiB gzip)',
-    'KiB raw': rows.reduce((s, r) => s + r['KiB raw'], 0),
-    'KiB gzip': total,
+    script: `total (budget ${BUDGET_KIB} KiB gzip)`,
+    'KiB raw': sum('KiB raw'),
+    'KiB gzip -9': sum('KiB gzip -9'),
   });
-  printTable('Script loaded before the login screen is interactive', rows);
+  printTable('Script loaded before the login screen is interactive (files as built)', rows);
+}
+
+interface Transfer {
+  url: string;
+  type: string;
+  encoding: string;
+  transferred: number;
+  decoded: number;
+}
+
+/** Loads the page once in a fresh context and records every response with its transferred bytes. */
+async function recordPageLoad(ctx: BenchContext): Promise<Transfer[]> {
+  const context = await ctx.browser.newContext();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const seen = new Map<string, Transfer>();
+  cdp.on('Network.responseReceived', (e) => {
+    const headers = Object.fromEntries(
+      Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
+    );
+    seen.set(e.requestId, {
+      url: e.response.url,
+      type: e.type ?? 'Other',
+      encoding: headers['content-encoding'] ?? 'none',
+      transferred: 0,
+      decoded: 0,
+    });
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    const entry = seen.get(e.requestId);
+    if (entry) entry.decoded += e.dataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const entry = seen.get(e.requestId);
+    if (entry) entry.transferred = e.encodedDataLength;
+  });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await page.goto(ctx.service.origin + '/');
+  await page.locator('body.i18n-done #loginBtnEnter').waitFor({ state: 'visible' });
+  await page.waitForLoadState('networkidle');
+  await context.close();
+  return [...seen.values()].filter((t) => t.url.startsWith(ctx.service.origin));
+}
+
+async function transferredBytes(ctx: BenchContext): Promise<void> {
+  const transfers = await recordPageLoad(ctx);
+  const eager = new Set(eagerScripts().map((s) => `${ctx.service.origin}/${s}`));
+  const rows: Array<Record<string, string | number>> = transfers.map((t) => ({
+    response: new URL(t.url).pathname,
+    type: t.type,
+    'content-encoding': t.encoding,
+    'KiB sent': t.transferred / 1024,
+    'KiB decoded': t.decoded / 1024,
+  }));
+  const sent = (pick: (t: Transfer) => boolean): number =>
+    transfers.filter(pick).reduce((s, t) => s + t.transferred, 0) / 1024;
+  rows.push(
+    {
+      response: 'eager script',
+      type: '',
+      'content-encoding': '',
+      'KiB sent': sent((t) => eager.has(t.url)),
+      'KiB decoded': '',
+    },
+    {
+      response: 'style sheets',
+      type: '',
+      'content-encoding': '',
+      'KiB sent': sent((t) => t.type === 'Stylesheet'),
+      'KiB decoded': '',
+    },
+    {
+      response: 'total for the login screen',
+      type: '',
+      'content-encoding': '',
+      'KiB sent': sent(() => true),
+      'KiB decoded': transfers.reduce((s, t) => s + t.decoded, 0) / 1024,
+    },
+  );
+  printTable('What a page load sends for the login screen (headers included, cache off)', rows);
 }
 
 /** Opens the client in `page` and returns the milliseconds until its login screen can be used. */
@@ -58,8 +155,7 @@ async function workerControls(page: Page): Promise<void> {
   });
 }
 
-export async function run(ctx: BenchContext): Promise<void> {
-  scriptBytes();
+async function startTimes(ctx: BenchContext): Promise<void> {
   const origin = ctx.service.origin;
   const rows: Array<Record<string, string | number>> = [];
   for (const slow of [false, true]) {
@@ -93,4 +189,87 @@ export async function run(ctx: BenchContext): Promise<void> {
     );
   }
   printTable(`Start to an interactive login screen (ms, ${RUNS} runs each)`, rows);
+}
+
+/** A port nothing listens on, for the browser's debugging endpoint. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Lighthouse's performance audit of the served page, mobile preset (its default), a few runs. */
+async function lighthouseRuns(ctx: BenchContext): Promise<void> {
+  const chrome = await launch({
+    chromePath: chromiumPath(),
+    // Debian's launcher script hides the port the browser picks, so one is given.
+    port: await freePort(),
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      // Chromium refuses to start as root with its sandbox (as in containers and CI).
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  const runs: Array<Record<string, number>> = [];
+  try {
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      const result = await lighthouse(ctx.service.origin + '/', {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+      });
+      const lhr = result?.lhr;
+      if (!lhr) continue;
+      const ms = (id: string): number => lhr.audits[id]?.numericValue ?? NaN;
+      runs.push({
+        score: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
+        'FCP ms': ms('first-contentful-paint'),
+        'LCP ms': ms('largest-contentful-paint'),
+        'TBT ms': ms('total-blocking-time'),
+        CLS: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
+        'SI ms': ms('speed-index'),
+        'KiB total': ms('total-byte-weight') / 1024,
+        'KiB saveable by compression':
+          ((lhr.audits['uses-text-compression']?.details as { overallSavingsBytes?: number } | undefined)
+            ?.overallSavingsBytes ?? 0) / 1024,
+      });
+    }
+  } finally {
+    await chrome.kill();
+  }
+  const median: Record<string, string | number> = { run: 'median' };
+  for (const key of Object.keys(runs[0] ?? {})) {
+    median[key] = percentile(
+      runs.map((r) => r[key]!),
+      50,
+    );
+  }
+  printTable(
+    `Lighthouse ${lighthouseVersion()} (mobile preset, simulated throttling; goals: score ≥ 98, TBT ≤ 50 ms, LCP ≤ 1,500 ms)`,
+    [...runs.map((r, i) => ({ run: i + 1, ...r })), median],
+  );
+}
+
+function lighthouseVersion(): string {
+  const pkg = path.resolve(
+    path.dirname(fileURLToPath(import.meta.url)),
+    '../node_modules/lighthouse/package.json',
+  );
+  return (JSON.parse(readFileSync(pkg, 'utf8')) as { version: string }).version;
+}
+
+export async function run(ctx: BenchContext): Promise<void> {
+  scriptSizes();
+  await transferredBytes(ctx);
+  await startTimes(ctx);
+  await lighthouseRuns(ctx);
 }

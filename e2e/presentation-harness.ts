@@ -15,9 +15,10 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = `
 import '../src/main';
 import * as presentation from '../src/presentation';
+import { renderMarkdownInto } from '../src/presentation/incremental-render';
 import { languagesSettled } from '../src/presentation/code-highlighter';
 import { refs, state } from '../src/core';
-globalThis.__view = { ...presentation, languagesSettled, refs, state };
+globalThis.__view = { ...presentation, renderMarkdownInto, languagesSettled, refs, state };
 `;
 
 let bundle: Promise<string> | null = null;

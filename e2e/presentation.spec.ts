@@ -191,17 +191,17 @@ test.describe('style sheet', () => {
         const style = (sel: string): CSSStyleDeclaration => getComputedStyle(document.querySelector(sel)!);
         const box = (sel: string): DOMRect => document.querySelector(sel)!.getBoundingClientRect();
         const list = document.getElementById('messages')!;
-        const content = list.getBoundingClientRect();
-        const padRight = parseFloat(getComputedStyle(list).paddingRight);
-        const padLeft = parseFloat(getComputedStyle(list).paddingLeft);
+        // The list's column: every message element spans it.
+        const column = box('#msg-msg-1');
         return {
           scroll: getComputedStyle(list).scrollBehavior,
           bottomSpace: getComputedStyle(list).paddingBottom,
-          topSpace: parseFloat(getComputedStyle(list).paddingTop),
-          userRight: Math.round(content.right - padRight - box('#msg-msg-1 .message-surface').right),
-          peerLeft: Math.round(box('#msg-msg-2 .message-surface').left - content.left - padLeft),
-          indicatorLeft: Math.round(
-            box('#streaming-indicator .message-surface').left - content.left - padLeft,
+          topSpace: box('#messages > :first-child').top,
+          userRight: Math.round(column.right - box('#msg-msg-1 .message-surface').right),
+          peerLeft: Math.round(box('#msg-msg-2 .message-surface').left - column.left),
+          indicatorLeft: Math.round(box('#streaming-indicator .message-surface').left - column.left),
+          columns: [box('#msg-msg-2'), box('#streaming-indicator')].map((b) =>
+            Math.round(Math.abs(b.left - column.left) + Math.abs(b.right - column.right)),
           ),
           min: style('#msg-msg-1 .message-surface').minWidth,
           max: style('#msg-msg-1 .message-surface').maxWidth,
@@ -219,6 +219,7 @@ test.describe('style sheet', () => {
         userRight: 0,
         peerLeft: 0,
         indicatorLeft: 0,
+        columns: [0, 0],
         min: surfaceMin,
         max: surfaceMax,
         select: 'text',
@@ -226,7 +227,8 @@ test.describe('style sheet', () => {
         fade: ['0.2s', 'message-in'],
         dots: ['1.2s 0s', '1.2s 0.2s', '1.2s 0.4s'],
       });
-      if (width <= 768) expect(rules.topSpace).toBeCloseTo(0.15 * height, 0);
+      // On a phone the first element keeps 15% of the viewport height above it.
+      if (width <= 768) expect(Math.abs(rules.topSpace - 0.15 * height)).toBeLessThan(2);
     });
   }
 });

@@ -115,7 +115,8 @@ test.describe('start-up', () => {
     });
     await page.goto('/');
     for (const id of SCREEN_IDS) await expect(page.locator(`#${id}`), id).toHaveCount(1);
-    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
+    // The markup declares Chinese; the document's language then follows the texts applied.
+    expect(await (await page.request.get('/')).text()).toContain('<html lang="zh-CN">');
     expect(
       await page.evaluate(() => (window as unknown as { __startColor: string | null }).__startColor),
     ).toBe('#000000');

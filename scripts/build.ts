@@ -47,6 +47,38 @@ const COMMON: esbuild.BuildOptions = {
   absWorkingDir: ROOT,
 };
 
+const MAIN = path.join(ROOT, 'src/main.ts');
+const LAZY_NAMESPACE = 'zuvi-lazy';
+
+/**
+ * esbuild puts every module that a lazily loaded chunk shares with the main script into shared
+ * chunks, grouped by which chunks reach it, so the eager code would arrive as several files that
+ * compress worse apart. Each dynamic `import()` of our own code therefore goes through a wrapper
+ * that also imports the main module (already evaluated when the chunk loads, so nothing runs
+ * twice): every eager module is then reached by every chunk and lands in one shared chunk, which
+ * the page preloads beside the main script's small entry.
+ */
+const lazyChunks: esbuild.Plugin = {
+  name: 'lazy-chunks',
+  setup(build) {
+    build.onResolve({ filter: /^\./, namespace: 'file' }, async (args) => {
+      if (args.kind !== 'dynamic-import' || !args.importer.startsWith(path.join(ROOT, 'src')))
+        return undefined;
+      const resolved = await build.resolve(args.path, {
+        kind: 'import-statement',
+        resolveDir: args.resolveDir,
+      });
+      if (resolved.errors.length > 0) return { errors: resolved.errors };
+      return { path: resolved.path, namespace: LAZY_NAMESPACE };
+    });
+    build.onLoad({ filter: /.*/, namespace: LAZY_NAMESPACE }, (args) => ({
+      contents: `import ${JSON.stringify(MAIN)};\nexport * from ${JSON.stringify(args.path)};\n`,
+      resolveDir: path.dirname(args.path),
+      loader: 'ts',
+    }));
+  },
+};
+
 const OWN_BANNER: Pick<esbuild.BuildOptions, 'banner'> = BANNER
   ? { banner: { js: BANNER, css: BANNER } }
   : {};
@@ -109,7 +141,6 @@ async function buildVendorLibraries(): Promise<Record<string, string>> {
     ['katex/dist/katex.min.js', 'katex/katex.min.js'],
     ['katex/dist/katex.min.css', 'katex/katex.min.css'],
     ['katex/dist/fonts', 'katex/fonts'],
-    ['katex/dist/contrib/auto-render.min.js', 'katex/contrib/auto-render.min.js'],
     ['echarts/dist/echarts.min.js', 'echarts.js'],
     ['json5/dist/index.min.js', 'json5.js'],
   ];
@@ -201,7 +232,7 @@ async function buildMain(libraries: Record<string, string>): Promise<MainOutputs
     chunkNames: 'chunks/[name]-[hash]',
     metafile: true,
     define: { __ZUVI_DEFAULT_ORIGIN__: JSON.stringify(DEFAULT_ORIGIN) },
-    plugins: [libraryNamesPlugin(libraries)],
+    plugins: [libraryNamesPlugin(libraries), lazyChunks],
   });
   const outputs = Object.entries(result.metafile.outputs).filter(([file]) => !file.endsWith('.map'));
   const entry = outputs.find(([, output]) => output.entryPoint);
@@ -232,7 +263,10 @@ async function buildStyles(): Promise<string> {
  * build's identity in a meta element. Only attribute values change, so the inline scripts (and
  * with them the service's policy hashes) stay those of the template.
  */
-async function buildPage(names: Record<string, string>): Promise<{ html: string; build: string }> {
+async function buildPage(
+  names: Record<string, string>,
+  preload: readonly string[],
+): Promise<{ html: string; build: string }> {
   let html = await readFile(path.join(TEMPLATES, 'index.html'), 'utf8');
   const missing: string[] = [];
   html = html.replace(/\b(src|href)="([^":?#]+)"/g, (whole, attr: string, value: string) => {
@@ -243,6 +277,11 @@ async function buildPage(names: Record<string, string>): Promise<{ html: string;
     return whole;
   });
   if (missing.length > 0) throw new Error(`the page names files that were not built: ${missing.join(', ')}`);
+  // The chunks the main script imports statically are fetched beside it, not after it is parsed.
+  const app = `<script type="module" src="${names['app.js']}"></script>`;
+  if (!html.includes(app)) throw new Error('the page template has no module script app.js');
+  const links = preload.map((f) => `<link rel="modulepreload" href="${f}" />\n    `).join('');
+  html = html.replace(app, links + app);
   const committed = await Promise.all(COMMITTED.map((f) => readFile(path.join(TEMPLATES, f))));
   const build = contentHash(html, ...committed);
   html = html.replace(/(<meta charset="utf-8" \/>)/, `$1\n    <meta name="zuvi-build" content="${build}" />`);
@@ -311,7 +350,10 @@ async function buildOnce(): Promise<void> {
   const [vendor, styles] = await Promise.all([buildVendorLibraries(), buildStyles()]);
   const libraries = { ...vendor, ...(await buildOwnLibraries(vendor)) };
   const main = await buildMain(libraries);
-  const { html, build } = await buildPage({ ...libraries, 'app.js': main.app, 'styles.css': styles });
+  const { html, build } = await buildPage(
+    { ...libraries, 'app.js': main.app, 'styles.css': styles },
+    main.eagerChunks,
+  );
   await writeFile(path.join(OUT, PAGE), html);
 
   const pageFiles = pageReferences(html).filter((f) => !COMMITTED.includes(f));

@@ -127,6 +127,8 @@ export function setLanguage(lang: string): void {
   console.log('[i18n-debug] setLanguage', lang);
   if (!Object.prototype.hasOwnProperty.call(s.i18n, lang)) return;
   s.currentLang = lang;
+  // Screen readers pick their voice by the document's language; the markup declares Chinese.
+  document.documentElement.lang = lang === 'zh' ? 'zh-CN' : lang;
   applyTaggedTexts(lang);
   const title = document.getElementById('pageTitle');
   if (title) title.textContent = 'ZUVI';

@@ -9,6 +9,7 @@ export {
   deleteConversationFromDB,
   loadConversationsFromDB,
   loadIdentity,
+  connectKeyStore,
   openConvStore,
   openKeyStore,
   readDeviceRecord,
@@ -34,5 +35,6 @@ export {
   openLaunchShortcut,
   openNewestConversation,
   requestPersistentStorage,
+  requestPersistentStorageQuietly,
   startConversations,
 } from './start';

@@ -1,10 +1,11 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../core';
 import {
   CONV_STORE_NAME,
   DB_NAME,
   STORE_NAME,
+  connectKeyStore,
   deleteConversationFromDB,
   loadConversationsFromDB,
   loadIdentity,
@@ -121,5 +122,64 @@ describe('local database', () => {
     } as unknown as IDBFactory;
     await expect(loadConversationsFromDB(broken)).rejects.toThrow('blocked by policy');
     await expect(saveConversationToDB(conv('conv-1', 1), broken)).rejects.toThrow('blocked by policy');
+  });
+});
+
+describe("the page's connection", () => {
+  it('is opened once and kept for every operation on both stores', async () => {
+    const open = vi.spyOn(factory, 'open');
+    await saveConversationToDB(conv('conv-1', 1), factory);
+    await saveConversationToDB(conv('conv-2', 2), factory);
+    await deleteConversationFromDB('conv-1', factory);
+    await writeDeviceRecord('dev-1', factory);
+    expect(await readDeviceRecord(factory)).toEqual({ address: '__device__', v: 'dev-1' });
+    expect((await loadConversationsFromDB(factory)).map((c) => c.id)).toEqual(['conv-2']);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('is opened again after the browser closed it', async () => {
+    await saveConversationToDB(conv('conv-1', 1), factory);
+    const db = await connectKeyStore(factory);
+    const open = vi.spyOn(factory, 'open');
+    // What the browser does when it closes a connection itself (storage cleared, disk failure).
+    db.close();
+    db.onclose?.(new Event('close'));
+    await saveConversationToDB(conv('conv-2', 2), factory);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(await connectKeyStore(factory)).not.toBe(db);
+    expect((await loadConversationsFromDB(factory)).map((c) => c.id)).toEqual(['conv-2', 'conv-1']);
+  });
+
+  it('is replaced when it was closed without notice', async () => {
+    const db = await connectKeyStore(factory);
+    db.close();
+    await saveConversationToDB(conv('conv-1', 1), factory);
+    expect((await loadConversationsFromDB(factory)).map((c) => c.id)).toEqual(['conv-1']);
+  });
+
+  it('steps aside for another page that deletes or upgrades the database, then opens anew', async () => {
+    await saveConversationToDB(conv('conv-1', 1), factory);
+    const first = await connectKeyStore(factory);
+    await new Promise<void>((resolve, reject) => {
+      const del = factory.deleteDatabase(DB_NAME);
+      del.onsuccess = () => resolve();
+      del.onerror = () => reject(del.error);
+      del.onblocked = () => reject(new Error("blocked by the page's connection"));
+    });
+    await saveConversationToDB(conv('conv-2', 2), factory);
+    expect(await connectKeyStore(factory)).not.toBe(first);
+    expect((await loadConversationsFromDB(factory)).map((c) => c.id)).toEqual(['conv-2']);
+    // A newer version opened elsewhere is not blocked either.
+    await new Promise<void>((resolve, reject) => {
+      const newer = factory.open(DB_NAME, 3);
+      newer.onsuccess = () => {
+        newer.result.close();
+        resolve();
+      };
+      newer.onerror = () => reject(newer.error);
+      newer.onblocked = () => reject(new Error("blocked by the page's connection"));
+    });
+    // This page's version is now too old: its operations fail and nothing is written.
+    await expect(saveConversationToDB(conv('conv-3', 3), factory)).rejects.toThrow();
   });
 });

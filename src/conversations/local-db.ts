@@ -1,5 +1,7 @@
 // The local database: one versioned IndexedDB database with the identities store (device id and
-// local identities) and the conversations store. Every operation opens the database anew.
+// local identities) and the conversations store. The page keeps one connection open for its whole
+// life (opening costs milliseconds once many records are stored) and opens it again when the
+// browser closes it or another page needs a newer version.
 
 import type { Conversation } from '../core';
 
@@ -38,7 +40,7 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** Opens the database at its version, creating whichever of the two stores is missing. */
+/** Opens a new connection at the database's version, creating whichever store is missing. */
 export function openKeyStore(factory: IDBFactory = indexedDB): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = factory.open(DB_NAME, DB_VERSION);
@@ -53,7 +55,7 @@ export function openKeyStore(factory: IDBFactory = indexedDB): Promise<IDBDataba
     };
     request.onsuccess = () => {
       const db = request.result;
-      // Another page asking for a newer version must not wait for this short-lived connection.
+      // Another page asking for a newer version must not wait for this connection.
       db.onversionchange = () => db.close();
       resolve(db);
     };
@@ -61,17 +63,61 @@ export function openKeyStore(factory: IDBFactory = indexedDB): Promise<IDBDataba
   });
 }
 
-/** Opens the database and gives the conversations store in a new transaction of `mode`. */
+/** The page's connection per database factory, while it is open or opening. */
+const connections = new WeakMap<IDBFactory, Promise<IDBDatabase>>();
+
+function forgetConnection(factory: IDBFactory, connection: Promise<IDBDatabase>): void {
+  if (connections.get(factory) === connection) connections.delete(factory);
+}
+
+/**
+ * The page's open connection to the database, opened on first use and kept. It is dropped, and
+ * the next operation opens a new one, when the browser closes it (storage cleared, a disk
+ * failure) or when another page asks for a newer version or deletes the database, which must
+ * not wait for this page.
+ */
+export function connectKeyStore(factory: IDBFactory = indexedDB): Promise<IDBDatabase> {
+  const known = connections.get(factory);
+  if (known) return known;
+  const connection: Promise<IDBDatabase> = openKeyStore(factory).then((db) => {
+    db.onclose = () => forgetConnection(factory, connection);
+    db.onversionchange = () => {
+      forgetConnection(factory, connection);
+      db.close();
+    };
+    return db;
+  });
+  connections.set(factory, connection);
+  connection.catch(() => forgetConnection(factory, connection));
+  return connection;
+}
+
+/**
+ * A new transaction over `storeName` on the page's connection. A connection that was closed
+ * without notice refuses new transactions; it is then replaced once.
+ */
+async function transaction(
+  storeName: string,
+  mode: IDBTransactionMode,
+  factory: IDBFactory,
+): Promise<IDBTransaction> {
+  const connection = connectKeyStore(factory);
+  const db = await connection;
+  try {
+    return db.transaction(storeName, mode);
+  } catch (error) {
+    if (!(error instanceof DOMException) || error.name !== 'InvalidStateError') throw error;
+    forgetConnection(factory, connection);
+    return (await connectKeyStore(factory)).transaction(storeName, mode);
+  }
+}
+
+/** Gives the conversations store in a new transaction of `mode` on the page's connection. */
 export async function openConvStore(
   mode: IDBTransactionMode = 'readonly',
   factory: IDBFactory = indexedDB,
 ): Promise<IDBObjectStore> {
-  const db = await openKeyStore(factory);
-  const tx = db.transaction(CONV_STORE_NAME, mode);
-  // The connection closes once its only transaction is over, so no open connection piles up.
-  tx.addEventListener('complete', () => db.close());
-  tx.addEventListener('abort', () => db.close());
-  tx.addEventListener('error', () => db.close());
+  const tx = await transaction(CONV_STORE_NAME, mode, factory);
   return tx.objectStore(CONV_STORE_NAME);
 }
 
@@ -118,41 +164,26 @@ export async function deleteConversationFromDB(id: string, factory: IDBFactory =
 
 /** Reads the device record, or undefined when none is stored. */
 export async function readDeviceRecord(factory: IDBFactory = indexedDB): Promise<DeviceRecord | undefined> {
-  const db = await openKeyStore(factory);
-  try {
-    const tx = db.transaction(STORE_NAME, 'readonly');
-    return (await requestResult(tx.objectStore(STORE_NAME).get(DEVICE_KEY))) as DeviceRecord | undefined;
-  } finally {
-    db.close();
-  }
+  const tx = await transaction(STORE_NAME, 'readonly', factory);
+  return (await requestResult(tx.objectStore(STORE_NAME).get(DEVICE_KEY))) as DeviceRecord | undefined;
 }
 
 /** Writes the device record; resolves when its transaction has completed. */
 export async function writeDeviceRecord(v: string, factory: IDBFactory = indexedDB): Promise<void> {
-  const db = await openKeyStore(factory);
-  try {
-    const tx = db.transaction(STORE_NAME, 'readwrite');
-    const done = transactionDone(tx);
-    const record: DeviceRecord = { address: DEVICE_KEY, v };
-    tx.objectStore(STORE_NAME).put(record);
-    await done;
-  } finally {
-    db.close();
-  }
+  const tx = await transaction(STORE_NAME, 'readwrite', factory);
+  const done = transactionDone(tx);
+  const record: DeviceRecord = { address: DEVICE_KEY, v };
+  tx.objectStore(STORE_NAME).put(record);
+  await done;
 }
 
 /** The first record of the identities store in key order, or undefined when it is empty. */
 export async function loadIdentity(
   factory: IDBFactory = indexedDB,
 ): Promise<IdentityRecord | DeviceRecord | undefined> {
-  const db = await openKeyStore(factory);
-  try {
-    const tx = db.transaction(STORE_NAME, 'readonly');
-    const all = (await requestResult(tx.objectStore(STORE_NAME).getAll())) as Array<
-      IdentityRecord | DeviceRecord
-    >;
-    return all[0];
-  } finally {
-    db.close();
-  }
+  const tx = await transaction(STORE_NAME, 'readonly', factory);
+  const all = (await requestResult(tx.objectStore(STORE_NAME).getAll())) as Array<
+    IdentityRecord | DeviceRecord
+  >;
+  return all[0];
 }

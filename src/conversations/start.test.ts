@@ -5,6 +5,7 @@ import {
   openLaunchShortcut,
   openNewestConversation,
   requestPersistentStorage,
+  requestPersistentStorageQuietly,
   startConversations,
 } from './start';
 import { useTexts } from './test-support';
@@ -36,6 +37,28 @@ describe('conversations at start-up', () => {
     expect(persist).toHaveBeenCalledTimes(1);
     expect(error).not.toHaveBeenCalled();
     expect(() => requestPersistentStorage(undefined)).not.toThrow();
+  });
+
+  // [case, persisted already, userAgentData present, permission state, asks]
+  const quiet: Array<[string, boolean, boolean, PermissionState | 'throws', boolean]> = [
+    ['a browser that decides by itself', false, true, 'prompt', true],
+    ['a granted permission', false, false, 'granted', true],
+    ['a browser that would prompt', false, false, 'prompt', false],
+    ['a refused permission', false, false, 'denied', false],
+    ['a permission that cannot be queried', false, false, 'throws', false],
+    ['storage that is persistent already', true, true, 'granted', false],
+  ];
+  it.each(quiet)('at start-up, with %s, asks: %s', async (_case, persisted, uaData, permission, asks) => {
+    const persist = vi.fn(() => Promise.resolve(true));
+    const storage = { persist, persisted: () => Promise.resolve(persisted) } as unknown as StorageManager;
+    const query = vi.fn(() =>
+      permission === 'throws'
+        ? Promise.reject(new TypeError('unknown permission'))
+        : Promise.resolve({ state: permission } as PermissionStatus),
+    );
+    const host = { storage, permissions: { query }, ...(uaData ? { userAgentData: {} } : {}) };
+    expect(await requestPersistentStorageQuietly(host)).toBe(asks);
+    expect(persist).toHaveBeenCalledTimes(asks ? 1 : 0);
   });
 
   it('wires the new-chat button and puts the operations on window', async () => {

@@ -2,7 +2,7 @@
 // cap, the send button's state, and block actions sent as if typed.
 
 import { refs } from '../core';
-import { sendMessage } from './send-message';
+import { loadSendRoutes, sendMessage } from './send-message';
 
 /** Two Enter key-downs closer together than this send the text. */
 export const DOUBLE_ENTER_MS = 300;
@@ -106,7 +106,11 @@ export function initComposer(input = refs.messageInput, sendBtn = refs.sendBtn):
   if (input) {
     input.addEventListener('keydown', (event) => handleKeyDown(event));
     input.addEventListener('keyup', (event) => handleKeyUp(event));
-    input.addEventListener('input', () => autoResize(input));
+    input.addEventListener('input', () => {
+      autoResize(input);
+      // The person is typing: have the send routes ready by the time they send.
+      void loadSendRoutes().catch(() => {});
+    });
   }
   sendBtn?.addEventListener('click', () => void sendMessage());
 }

@@ -4,7 +4,7 @@
 // send's own user Message being in the list; otherwise it would land in another one's view.
 
 import { refs, type Message } from '../core';
-import { appendMessageElement, updateMessageContent } from '../presentation';
+import { appendMessageElement, setReplyBusy, updateMessageContent } from '../presentation';
 
 export interface ReplyDrawer {
   /** Asks for a redraw of the reply with its current content; several asks share one frame. */
@@ -44,6 +44,8 @@ export function drawReply(reply: Message, userMessage: Message, skipPostProcess:
   if (document.getElementById(messageElementId(reply)))
     updateMessageContent(reply.id, reply.content, skipPostProcess);
   else appendMessageElement(reply);
+  // A streaming burst leaves the reply busy; a drawing with post-processing is a finished one.
+  setReplyBusy(reply.id, skipPostProcess);
   return true;
 }
 

@@ -3,11 +3,27 @@
 
 import { refs, state, type Message } from '../core';
 import { saveConversations, updateConversationName } from '../conversations';
-import { appendMessageElement, showStreamingIndicator } from '../presentation';
+import { appendMessageElement, hideStreamingIndicator, showStreamingIndicator } from '../presentation';
 import { autoResize } from './composer';
 import { hasZUVITarget } from './node-target';
-import { sendToNodes } from './node-route';
-import { streamReply, type SendOptions } from './stream-route';
+import type { SendOptions } from './stream-route';
+
+type SendRoutes = typeof import('./send-routes');
+
+let routes: Promise<SendRoutes> | null = null;
+
+/**
+ * Loads the stream and node routes once; the composer asks as soon as the person types, so a
+ * send rarely waits for them. After a failed load the next ask tries again (a browser may keep
+ * the failure until the page is reloaded).
+ */
+export function loadSendRoutes(): Promise<SendRoutes> {
+  routes ??= import('./send-routes').catch((error: unknown) => {
+    routes = null;
+    throw error;
+  });
+  return routes;
+}
 
 /**
  * Sends the text of the message input. Does nothing when it is empty or a send is busy; the
@@ -43,8 +59,17 @@ export async function sendMessage(options: SendOptions = {}): Promise<void> {
     if (refs.sendBtn) refs.sendBtn.disabled = true;
     if (state.currentConversationId === conv.id) showStreamingIndicator();
 
-    if (hasZUVITarget(text)) await sendToNodes(conv, userMessage, text, options.request ?? fetch);
-    else await streamReply(conv, userMessage, text, options);
+    let route: SendRoutes;
+    try {
+      route = await loadSendRoutes();
+    } catch (error) {
+      // The routes could not be loaded (offline before they were ever cached): no request goes out.
+      console.error('[ZUVI] send failed before the request:', error);
+      hideStreamingIndicator();
+      return;
+    }
+    if (hasZUVITarget(text)) await route.sendToNodes(conv, userMessage, text, options.request ?? fetch);
+    else await route.streamReply(conv, userMessage, text, options);
   } finally {
     state.isLoading = false;
     state.abortController = null;

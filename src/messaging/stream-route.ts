@@ -3,7 +3,7 @@
 
 import { getApi, state, type Conversation, type Message } from '../core';
 import { saveConversations } from '../conversations';
-import { hideStreamingIndicator, postProcessContent } from '../presentation';
+import { hideStreamingIndicator, postProcessContent, setReplyBusy } from '../presentation';
 import { shouldFlush } from './burst-rule';
 import { errorDescription, streamFailureText } from './failure-texts';
 import { createReplyDrawer, drawReply, surfaceOf, type DrawOptions } from './reply-drawer';
@@ -73,6 +73,7 @@ export async function streamReply(
     drawer.drawNow();
     const surface = surfaceOf(reply);
     if (surface) postProcessContent(surface);
+    setReplyBusy(reply.id, false);
     await saveConversations();
   } catch (error) {
     hideStreamingIndicator();

@@ -74,6 +74,20 @@ export function diagramId(): string {
 }
 
 /**
+ * Gives a drawing its natural width: the renderer draws it to shrink into any width, which on a
+ * phone leaves its text a few pixels high. The width it was drawn for is its largest width.
+ */
+export function atNaturalSize(fragment: DocumentFragment): DocumentFragment {
+  const svg = fragment.querySelector('svg');
+  const natural = svg ? parseFloat(svg.style.maxWidth) : NaN;
+  if (svg && natural > 0) {
+    svg.style.width = `${natural}px`;
+    svg.style.maxWidth = 'none';
+  }
+  return fragment;
+}
+
+/**
  * Draws `source` under `id` and gives the cleaned drawing, or null when the source is not a
  * diagram the renderer can draw or the renderer is not loaded.
  */
@@ -86,7 +100,8 @@ export async function renderDiagram(
   try {
     const { svg } = await api.render(id, source, { config: { theme: dark ? 'dark' : 'default' } });
     if (typeof svg !== 'string' || !svg) return null;
-    return sanitizedDiagramFragment(svg);
+    const fragment = sanitizedDiagramFragment(svg);
+    return fragment && atNaturalSize(fragment);
   } catch {
     return null;
   }

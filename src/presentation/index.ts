@@ -5,13 +5,14 @@ export {
   appendMessageElement,
   hideStreamingIndicator,
   renderMessages,
+  setReplyBusy,
   showEmptyState,
   showStreamingIndicator,
   updateMessageContent,
 } from './message-view';
 export { installResizeRule, installScrollFollow, isAtBottom, scrollToBottom } from './scroll-follow';
 export { renderMarkdown, renderMarkdownFragment } from './markdown';
-export { renderMarkdownInto } from './incremental-render';
+export { drawMarkdown, loadIncrementalRedraw } from './markdown-redraw';
 export { escapeHtml } from './escape-html';
 export { renderBlocks } from './blocks';
 export { postProcessContent } from './post-process';

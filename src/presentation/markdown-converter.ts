@@ -4,6 +4,7 @@
 import type { MarkedOptions, Token, TokenizerAndRendererExtension, Tokens, TokensList } from 'marked';
 import { t } from '../appearance';
 import { escapeAttribute, escapeHtml } from './escape-html';
+import { MATH_CLASS } from './rich-candidates';
 
 type MarkedLibrary = typeof import('marked');
 
@@ -41,8 +42,8 @@ export function codeBlockHtml(escapedCode: string, lang: string | undefined): st
 }
 
 /**
- * Where the math that begins `src` with `delimiter` ends, as the math typesetter's scan finds it:
- * the next delimiter outside braces, skipping escaped characters. -1 when it does not end.
+ * Where the display math that begins `src` with "$$" ends, as the math typesetter's scan finds
+ * it: the next "$$" outside braces, skipping escaped characters. -1 when it does not end.
  */
 export function mathEnd(src: string, delimiter: string): number {
   let braces = 0;
@@ -56,9 +57,33 @@ export function mathEnd(src: string, delimiter: string): number {
   return -1;
 }
 
+const SPACE = /\s/;
+const DIGIT = /[0-9]/;
+
+/**
+ * Where the inline math that begins `src` with "$" ends, -1 when it is not math. As careful
+ * renderers read dollars, so that prices stay text: the opening "$" is followed by a non-space,
+ * and the closing one is preceded by a non-space and not followed by a digit. Escaped characters
+ * ("\\$" among them) and dollars inside braces never close.
+ */
+export function inlineMathEnd(src: string): number {
+  const first = src[1];
+  if (first === undefined || first === '$' || SPACE.test(first)) return -1;
+  let braces = 0;
+  for (let i = 1; i < src.length; i++) {
+    const c = src[i]!;
+    if (c === '\\') i++;
+    else if (c === '{') braces++;
+    else if (c === '}') braces--;
+    else if (c === '$' && braces <= 0 && !SPACE.test(src[i - 1]!) && !DIGIT.test(src[i + 1] ?? '')) return i;
+  }
+  return -1;
+}
+
 /**
  * Keeps TeX between "$$" or "$" exactly as written, so that the Markdown conversion does not eat
- * its backslashes, underscores and line breaks before the math typesetter reads it.
+ * its backslashes, underscores and line breaks, and marks it for the math typesetter. A dollar
+ * that opens no formula stays text, and "\\$" is a literal dollar.
  */
 const mathSource: TokenizerAndRendererExtension = {
   name: 'mathSource',
@@ -69,13 +94,14 @@ const mathSource: TokenizerAndRendererExtension = {
   },
   tokenizer(src: string) {
     if (!src.startsWith('$')) return undefined;
-    const delimiter = src.startsWith('$$') ? '$$' : '$';
-    const end = mathEnd(src, delimiter);
+    const display = src.startsWith('$$');
+    const end = display ? mathEnd(src, '$$') : inlineMathEnd(src);
     if (end < 0) return undefined;
-    const raw = src.slice(0, end + delimiter.length);
-    return { type: 'mathSource', raw, text: raw };
+    const raw = src.slice(0, end + (display ? 2 : 1));
+    return { type: 'mathSource', raw, text: raw, display };
   },
-  renderer: (token) => escapeHtml(token.raw),
+  renderer: (token) =>
+    `<span class="${MATH_CLASS}${token['display'] ? ' math-display' : ''}">${escapeHtml(token.raw)}</span>`,
 };
 
 function converterOptions(lib: MarkedLibrary, safeMode: boolean): MarkedOptions {

@@ -62,15 +62,59 @@ describe('Markdown conversion', () => {
     );
   });
 
-  it('keeps TeX as written for the math typesetter', () => {
+  const m = (tex: string): string => `<span class="math-tex">${tex}</span>`;
+  const md = (tex: string): string => `<span class="math-tex math-display">${tex}</span>`;
+
+  it('keeps TeX as written and marks it for the math typesetter', () => {
     expect(uncleanMarkdownHtml('$a_1 + b_1$ and $c_1$, $\\{x\\,y\\}$', false)).toBe(
-      '<p>$a_1 + b_1$ and $c_1$, $\\{x\\,y\\}$</p>\n',
+      `<p>${m('$a_1 + b_1$')} and ${m('$c_1$')}, ${m('$\\{x\\,y\\}$')}</p>\n`,
     );
     expect(uncleanMarkdownHtml('$$\n\\frac{a}{b} \\\\ c\n$$', false)).toBe(
-      '<p>$$\n\\frac{a}{b} \\\\ c\n$$</p>\n',
+      `<p>${md('$$\n\\frac{a}{b} \\\\ c\n$$')}</p>\n`,
     );
     // Dollars inside code are code, and an unclosed dollar is plain text.
     expect(uncleanMarkdownHtml('`$x$` costs $5', false)).toBe('<p><code>$x$</code> costs $5</p>\n');
+  });
+
+  // [reply text, markup the converter gives] for dollar amounts, which stay text with their Markdown.
+  const prices: Array<[string, string]> = [
+    ['It costs $5.', '<p>It costs $5.</p>\n'],
+    [
+      'Plan A costs $5 a month and **Plan B** costs $10.',
+      '<p>Plan A costs $5 a month and <strong>Plan B</strong> costs $10.</p>\n',
+    ],
+    ['$5, $10 and $20 in _three_ tiers', '<p>$5, $10 and $20 in <em>three</em> tiers</p>\n'],
+    [
+      'From $5 [see prices](https://example.org) to $10',
+      '<p>From $5 <a href="https://example.org">see prices</a> to $10</p>\n',
+    ],
+    ['Pay $5 with `pay --usd` or $10', '<p>Pay $5 with <code>pay --usd</code> or $10</p>\n'],
+    ['Tickets cost $5–$10 each', '<p>Tickets cost $5–$10 each</p>\n'],
+    ['Tickets cost $5-$10 or US$20', '<p>Tickets cost $5-$10 or US$20</p>\n'],
+    ['Escaped \\$x\\$ and \\$5 stay dollars', '<p>Escaped $x$ and $5 stay dollars</p>\n'],
+    ['Between $ x $ spaces', '<p>Between $ x $ spaces</p>\n'],
+  ];
+  it.each(prices)('leaves the dollar amounts in %j as text', (text, html) => {
+    expect(uncleanMarkdownHtml(text, false)).toBe(html);
+  });
+
+  // [reply text, the formulas the converter marks]
+  const formulas: Array<[string, string[]]> = [
+    ['Energy $E = mc^2$.', ['$E = mc^2$']],
+    ['roots of $ax^2 + bx + c = 0$ are', ['$ax^2 + bx + c = 0$']],
+    ['$x$ and $y$', ['$x$', '$y$']],
+    ['the $n$-th term, $x_1$, $\\alpha$!', ['$n$', '$x_1$', '$\\alpha$']],
+    ['$\\text{cost } \\$5$ here', ['$\\text{cost } \\$5$']],
+    ['$f(x) = \\{ 1 \\text{ if } x $ > 0 \\}$', ['$f(x) = \\{ 1 \\text{ if } x $ > 0 \\}$']],
+    ['$a$5 vs $b$', ['$a$5 vs $b$']],
+    ['$$\\int_0^1 x\\,dx$$', ['$$\\int_0^1 x\\,dx$$']],
+    ['Costs $5 but $x^2$ is math', ['$5 but $x^2$']],
+    ['| a |\n|---|\n| $x_1$ |', ['$x_1$']],
+  ];
+  it.each(formulas)('marks the formulas of %j', (text, marked) => {
+    const html = uncleanMarkdownHtml(text, false) ?? '';
+    const found = [...html.matchAll(/<span class="math-tex[^"]*">([\s\S]*?)<\/span>/g)].map((x) => x[1]);
+    expect(found).toEqual(marked.map(escapeHtml));
   });
 
   it('gives an empty result for an empty text', () => {

@@ -1,65 +1,40 @@
-// The one adapter of the page's math typesetter (KaTeX with its automatic delimiter scan), loaded on
-// first need. TeX is read from text nodes only, outside code and preformatted text, with `trust`
-// off so that no command can make links, classes, ids or styles.
+// The one adapter of the page's math typesetter (KaTeX), loaded on first need. It typesets the
+// formulas that the Markdown conversion marked (so that dollar amounts in prose stay text), with
+// `trust` off so that no command can make links, classes, ids or styles.
 
 import { loadScripts, loadStyleSheet } from './library-loader';
+import { MATH_CLASS } from './rich-candidates';
 
-interface AutoRenderOptions {
-  delimiters: Array<{ left: string; right: string; display: boolean }>;
-  ignoredTags: string[];
-  ignoredClasses: string[];
+interface KatexOptions {
+  displayMode: boolean;
   throwOnError: boolean;
   trust: boolean;
   strict: string;
-  errorCallback: (message: string, error: unknown) => void;
 }
 
 interface MathGlobal {
-  katex?: unknown;
-  renderMathInElement?: (element: HTMLElement, options: AutoRenderOptions) => void;
+  katex?: { render?: (tex: string, element: HTMLElement, options: KatexOptions) => void };
 }
 
-const SCRIPTS = ['lib/katex/katex.min.js', 'lib/katex/contrib/auto-render.min.js'];
+const SCRIPTS = ['lib/katex/katex.min.js'];
 const STYLE_SHEET = 'lib/katex/katex.min.css';
-const SKIPPED_TAGS = ['script', 'noscript', 'style', 'textarea', 'pre', 'code', 'option'];
 
-const SKIPPED_SELECTOR = [...SKIPPED_TAGS, '.katex'].join(',');
+/** Formula elements not typeset yet; a typeset one holds the typesetter's output. */
+const PENDING_SELECTOR = `.${MATH_CLASS}:not(:has(> .katex, > .katex-display, > .katex-error))`;
 
-const OPTIONS: AutoRenderOptions = {
-  delimiters: [
-    { left: '$$', right: '$$', display: true },
-    { left: '$', right: '$', display: false },
-  ],
-  ignoredTags: SKIPPED_TAGS,
-  // Math typeset before is left as it is when the passes run again.
-  ignoredClasses: ['katex'],
-  throwOnError: false,
-  trust: false,
-  strict: 'ignore',
-  // A failed expression stays as its source; nothing is reported.
-  errorCallback: () => {},
-};
-
-function autoRender(): MathGlobal['renderMathInElement'] | null {
-  const g = window as unknown as MathGlobal;
-  return g.katex && typeof g.renderMathInElement === 'function' ? g.renderMathInElement : null;
+function render(): NonNullable<MathGlobal['katex']>['render'] | null {
+  const katex = (window as unknown as MathGlobal).katex;
+  return katex && typeof katex.render === 'function' ? katex.render.bind(katex) : null;
 }
 
 /** Whether the math typesetter is loaded. */
 export function isMathTypesetterLoaded(): boolean {
-  return autoRender() !== null;
+  return render() !== null;
 }
 
-/** Whether `container` has a dollar sign in text outside code and preformatted elements. */
-export function hasMathCandidate(container: Node): boolean {
-  const walker = document.createTreeWalker(container, NodeFilter.SHOW_TEXT, {
-    acceptNode: (node) =>
-      node.parentElement?.closest(SKIPPED_SELECTOR) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT,
-  });
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (node.nodeValue?.includes('$')) return true;
-  }
-  return false;
+/** Whether `container` holds a formula that has not been typeset yet. */
+export function hasMathCandidate(container: Element): boolean {
+  return container.querySelector(PENDING_SELECTOR) !== null;
 }
 
 /** Loads the typesetter, its style sheet and fonts; resolves false when it cannot be loaded. */
@@ -69,14 +44,33 @@ export async function loadMathTypesetter(): Promise<boolean> {
   return (await loadScripts(SCRIPTS)) && isMathTypesetterLoaded();
 }
 
-/** Typesets "$$…$$" (display) then "$…$" (inline) in `container`; false when not loaded. */
+/** The TeX of a marked formula's source: without its "$$" or "$" delimiters. */
+export function texOf(source: string, display: boolean): string {
+  const cut = display ? 2 : 1;
+  return source.slice(cut, source.length - cut);
+}
+
+/**
+ * Typesets every marked formula of `container` not typeset yet: "$$…$$" as display math, "$…$"
+ * inline. An expression that cannot be typeset shows its source in the error style. False when
+ * the typesetter is not loaded.
+ */
 export function typesetMath(container: HTMLElement): boolean {
-  const render = autoRender();
-  if (!render) return false;
-  try {
-    render(container, OPTIONS);
-  } catch {
-    // A failure of the scan leaves the text as it was.
+  const katexRender = render();
+  if (!katexRender) return false;
+  for (const element of Array.from(container.querySelectorAll<HTMLElement>(PENDING_SELECTOR))) {
+    const display = element.classList.contains('math-display');
+    const tex = texOf(element.textContent ?? '', display);
+    try {
+      katexRender(tex, element, {
+        displayMode: display,
+        throwOnError: false,
+        trust: false,
+        strict: 'ignore',
+      });
+    } catch {
+      // A failure leaves the source as it was.
+    }
   }
   return true;
 }

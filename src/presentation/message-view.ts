@@ -5,8 +5,8 @@
 import { el, refs, type Message } from '../core';
 import { t } from '../appearance';
 import { renderBlocks } from './blocks';
-import { renderMarkdownInto } from './incremental-render';
 import { renderMarkdownFragment } from './markdown';
+import { drawMarkdown, loadIncrementalRedraw } from './markdown-redraw';
 import { noteRedrawn, postProcessContent } from './post-process';
 import { scrollToBottom } from './scroll-follow';
 
@@ -48,7 +48,7 @@ function fillSurface(surface: HTMLElement, msg: Message): void {
     return;
   }
   if (renderBlocks(surface, content)) return;
-  renderMarkdownInto(surface, content);
+  drawMarkdown(surface, content);
   postProcessContent(surface);
 }
 
@@ -76,15 +76,29 @@ export function updateMessageContent(msgId: string, content: string, skipPostPro
   const surface = surfaceOf(msgId);
   if (!surface) return;
   noteRedrawn(surface);
-  renderMarkdownInto(surface, content ?? '');
+  if (skipPostProcess) void loadIncrementalRedraw();
+  drawMarkdown(surface, content ?? '');
   if (!skipPostProcess) postProcessContent(surface);
   scrollToBottom(false);
+}
+
+/**
+ * Marks a shown reply as still arriving (`busy`) or complete. The list is a polite live region: a
+ * busy reply is not read out at every burst, and is announced once when the mark is taken away.
+ */
+export function setReplyBusy(msgId: string, busy: boolean): void {
+  const element = document.getElementById(`msg-${msgId}`);
+  if (!element) return;
+  if (busy) element.setAttribute('aria-busy', 'true');
+  else element.removeAttribute('aria-busy');
 }
 
 /** Adds the streaming indicator at the end of the list; there is at most one. */
 export function showStreamingIndicator(): void {
   const host = list();
   if (!host || document.getElementById(INDICATOR_ID)) return;
+  // A reply is on its way: its bursts are redrawn incrementally.
+  void loadIncrementalRedraw();
   const dots = [0, 1, 2].map(() => el('span', { class: 'streaming-dot' }));
   const surface = el('div', { class: 'message-surface streaming-indicator' }, ...dots);
   host.append(el('div', { class: 'message ai', id: INDICATOR_ID }, surface));

@@ -5,7 +5,7 @@
 // same way. A missing library or a failing element leaves the source as it is.
 
 import { highlightCodeBlocks } from './code-highlighter';
-import { forgetRenderedBlocks } from './incremental-render';
+import { forgetRenderedBlocks } from './markdown-redraw';
 import { hasRichCandidate } from './rich-candidates';
 import { loadRichPasses, loadedRichPasses } from './rich-pass-bundle';
 import type { RichPassHost } from './rich-passes';

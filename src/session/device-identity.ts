@@ -3,8 +3,10 @@
 
 import { getApi, state } from '../core';
 import { loadIdentity, readDeviceRecord, writeDeviceRecord } from '../conversations';
-import { CLIENT_DID_KEY } from './passkey-ceremonies';
 import { base36Digits } from './user-name';
+
+/** The persistent key of the client registration id, sent along with a registration. */
+export const CLIENT_DID_KEY = 'clientDID';
 
 /** The local node identity, copied from a record of the identities store. */
 export interface ZuviIdentity {

@@ -3,7 +3,12 @@
 
 import { state } from '../core';
 import { t } from '../appearance';
-import { webauthnHybridLogin, webauthnLogin, webauthnRegister } from './passkey-ceremonies';
+import {
+  loadPasskeyCeremonies,
+  webauthnHybridLogin,
+  webauthnLogin,
+  webauthnRegister,
+} from './passkey-loader';
 import { hideCreateKeyScreen, hideLoginOverlay } from './login-overlay';
 import { restoreSession } from './session-restore';
 import { buildUserName } from './user-name';
@@ -147,6 +152,10 @@ async function onGenerate(doc: Document, btn: HTMLButtonElement, deps: LoginScre
  */
 export function initLoginOverlay(doc: Document = document, deps: LoginScreenDeps = PLATFORM): void {
   void restoreSession(doc);
+  // The first press anywhere on the login screens loads the ceremonies before a button's click.
+  const preload = (): void => void loadPasskeyCeremonies().catch(() => {});
+  for (const id of ['loginOverlay', 'createKeyOverlay'])
+    doc.getElementById(id)?.addEventListener('pointerdown', preload, { once: true });
   const enter = button(doc, 'loginBtnEnter');
   enter?.addEventListener('click', () => void onEnter(enter, deps));
   const scan = button(doc, 'loginBtnScan');

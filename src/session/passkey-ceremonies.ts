@@ -4,6 +4,7 @@
 
 import { getApi } from '../core';
 import { t } from '../appearance';
+import { CLIENT_DID_KEY } from './device-identity';
 import { setUpSignIn } from './sign-in-setup';
 import {
   assertionRecord,
@@ -16,9 +17,6 @@ import {
 
 /** How long the passkey login waits for the authenticator. */
 export const LOGIN_TIMEOUT_MS = 120000;
-
-/** The persistent key of the client registration id, sent along with a registration. */
-export const CLIENT_DID_KEY = 'clientDID';
 
 /** A ceremony failure whose message is the translated text to show. */
 export class CeremonyError extends Error {

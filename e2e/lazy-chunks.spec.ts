@@ -1,0 +1,84 @@
+// The parts of the main script that load on first need: none of them before the login screen is
+// interactive, each when it is first needed, and a reply looks the same whether its redraw has
+// loaded or not.
+
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.js';
+import { openPresentationPage, type ViewWindow } from './presentation-harness.js';
+import { CODE_REPLY, EVERYTHING_REPLY, PROSE_REPLY } from './presentation-corpus.js';
+import { openWorkspace } from './support/workspace.js';
+
+test.use({ locale: 'en-US' });
+
+/** The chunks requested by the page, by the name before their hash. */
+function chunkRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const match = /\/chunks\/([a-z-]+)-[A-Z0-9]+\.js$/.exec(new URL(request.url()).pathname);
+    if (match) seen.push(match[1]!);
+  });
+  return seen;
+}
+
+test('no chunk loads with the login screen; each loads when first needed', async ({ page, problems }) => {
+  const chunks = chunkRequests(page);
+  await page.goto('/');
+  await page.locator('body.i18n-done #loginBtnEnter').waitFor();
+  await page.waitForLoadState('networkidle');
+  expect(chunks).toEqual([]);
+
+  // The ceremonies with the first press on the login screen; the sign-in then works.
+  await openWorkspace(page, '/');
+  expect(chunks).toContain('passkey-ceremonies');
+  expect(chunks).not.toContain('send-routes');
+
+  // The send routes as the person types, the incremental redraw as the reply comes.
+  await page.locator('#messageInput').fill('some math please');
+  await expect.poll(() => chunks).toContain('send-routes');
+  await page.locator('#messageInput').press('Shift+Enter');
+  await expect(page.locator('.message.peer .katex').first()).toBeVisible();
+  expect(chunks).toContain('incremental-render');
+  expect(new Set(chunks).size).toBe(chunks.length);
+  expect(problems.pageErrors).toEqual([]);
+});
+
+test('a send whose routes cannot be loaded sends nothing and leaves no indicator', async ({ page }) => {
+  await openWorkspace(page);
+  await page.route('**/chunks/send-routes-*.js', (route) => route.abort());
+  let sent = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/chat/stream')) sent++;
+  });
+  await page.locator('#messageInput').fill('hello');
+  await page.locator('#messageInput').press('Shift+Enter');
+  await expect(page.locator('.message.user')).toHaveText(['hello']);
+  await expect(page.locator('#streaming-indicator')).toHaveCount(0);
+  await expect(page.locator('#messageInput')).toBeEditable();
+  expect(sent).toBe(0);
+});
+
+test('a reply drawn whole before the incremental redraw loads equals one drawn by it', async ({ page }) => {
+  await openPresentationPage(page);
+  const same = await page.evaluate(
+    async (texts) => {
+      const view = (window as unknown as ViewWindow).__view as ViewWindow['__view'] & {
+        drawMarkdown(surface: HTMLElement, text: string): void;
+        loadIncrementalRedraw(): Promise<boolean>;
+      };
+      const draw = (text: string, bursts: number): string => {
+        const surface = document.createElement('div');
+        for (let i = 1; i <= bursts; i++)
+          view.drawMarkdown(surface, text.slice(0, (text.length * i) / bursts));
+        return surface.innerHTML;
+      };
+      // Once first, so that every code language the texts name has loaded.
+      texts.forEach((text) => draw(text, 1));
+      await view.languagesSettled();
+      const whole = texts.map((text) => draw(text, 1));
+      if (!(await view.loadIncrementalRedraw())) return [];
+      return texts.map((text, i) => draw(text, 3) === whole[i]);
+    },
+    [PROSE_REPLY, CODE_REPLY, EVERYTHING_REPLY],
+  );
+  expect(same).toEqual([true, true, true]);
+});

@@ -1,0 +1,42 @@
+// Draws a reply's Markdown into its surface: through the incremental redraw once that has loaded,
+// else whole. Both give the same nodes, so only the cost differs. The incremental redraw is only
+// worth its bytes while a reply streams in, so it loads when the first send starts, not with the
+// page.
+
+import { highlightCodeBlocks } from './code-highlighter';
+import { renderMarkdownFragment } from './markdown';
+
+type IncrementalRedraw = typeof import('./incremental-render');
+
+let incremental: IncrementalRedraw | null = null;
+let loading: Promise<boolean> | null = null;
+
+/** Loads the incremental redraw; resolves false when it cannot be loaded (replies are drawn whole). */
+export function loadIncrementalRedraw(): Promise<boolean> {
+  loading ??= import('./incremental-render').then(
+    (module) => {
+      incremental = module;
+      return true;
+    },
+    () => {
+      loading = null;
+      return false;
+    },
+  );
+  return loading;
+}
+
+/** Renders `text` as Markdown (normal mode) into `surface`, cleaned and with its code highlighted. */
+export function drawMarkdown(surface: HTMLElement, text: string): void {
+  if (incremental) {
+    incremental.renderMarkdownInto(surface, text);
+    return;
+  }
+  surface.replaceChildren(renderMarkdownFragment(text));
+  highlightCodeBlocks(surface);
+}
+
+/** Forgets what the incremental redraw knows about a surface, so its next redraw is whole. */
+export function forgetRenderedBlocks(surface: Element): void {
+  incremental?.forgetRenderedBlocks(surface);
+}
