@@ -235,7 +235,10 @@ async function buildMain(libraries: Record<string, string>): Promise<MainOutputs
     plugins: [libraryNamesPlugin(libraries), lazyChunks],
   });
   const outputs = Object.entries(result.metafile.outputs).filter(([file]) => !file.endsWith('.map'));
-  const entry = outputs.find(([, output]) => output.entryPoint);
+  // Lazily imported modules are entry points of their own chunks too: find the main script's.
+  const entry = outputs.find(
+    ([, output]) => output.entryPoint !== undefined && path.resolve(ROOT, output.entryPoint) === MAIN,
+  );
   if (!entry) throw new Error('the main script was not built');
   const eagerChunks = entry[1].imports
     .filter((i) => i.kind === 'import-statement')
