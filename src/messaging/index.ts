@@ -3,5 +3,7 @@
 export { autoResize, handleKeyDown, handleKeyUp, initComposer, sendBlockAction } from './composer';
 export { disconnectActiveNode, showActiveNode } from './active-node';
 export { hasZUVITarget } from './node-target';
-export { sendMessage } from './send-message';
+export { sendByNodeRoute, sendMessage } from './send-message';
+export { stopReply, streamReply } from './stream-route';
+
 export { RENDER_INTERVAL_MAX, RENDER_INTERVAL_MIN } from './burst-rule';

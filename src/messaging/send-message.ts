@@ -1,13 +1,52 @@
 // The one send operation: the prelude that records and shows the person's Message, then the
 // node route or the stream route, then the final step that makes the composer ready again.
 
-import { refs, state, type Message } from '../core';
+import { getApi, refs, state, type Conversation, type Message } from '../core';
+import { t } from '../appearance';
 import { saveConversations, updateConversationName } from '../conversations';
-import { appendMessageElement, showStreamingIndicator } from '../presentation';
+import {
+  appendMessageElement,
+  hideStreamingIndicator,
+  postProcessContent,
+  showStreamingIndicator,
+} from '../presentation';
+import { showActiveNode } from './active-node';
 import { autoResize } from './composer';
 import { hasZUVITarget } from './node-target';
-import { sendToNodes } from './node-route';
+import { drawReply, surfaceOf, viewShowsSend } from './reply-drawer';
 import { streamReply, type SendOptions } from './stream-route';
+
+/**
+ * Sends `text` by the node route, which loads on first need, with the reply in the place of
+ * `replaces` when given. A route that cannot be loaded ends the send with the reply missing.
+ */
+export async function sendByNodeRoute(
+  conv: Conversation,
+  userMessage: Message,
+  text: string,
+  request: typeof fetch = fetch,
+  replaces?: string,
+): Promise<void> {
+  const route = await import('./node-route').catch(() => null);
+  if (!route) {
+    hideStreamingIndicator();
+    return;
+  }
+  const env = {
+    state,
+    getApi,
+    t,
+    saveConversations,
+    appendMessageElement,
+    hideStreamingIndicator,
+    postProcessContent,
+    showActiveNode,
+    drawReply,
+    surfaceOf,
+    viewShowsSend,
+  };
+  await route.sendToNodes(env, conv, userMessage, text, request, replaces);
+}
 
 /**
  * Sends the text of the message input. Does nothing when it is empty or a send is busy; the
@@ -43,7 +82,7 @@ export async function sendMessage(options: SendOptions = {}): Promise<void> {
     if (refs.sendBtn) refs.sendBtn.disabled = true;
     if (state.currentConversationId === conv.id) showStreamingIndicator();
 
-    if (hasZUVITarget(text)) await sendToNodes(conv, userMessage, text, options.request ?? fetch);
+    if (hasZUVITarget(text)) await sendByNodeRoute(conv, userMessage, text, options.request ?? fetch);
     else await streamReply(conv, userMessage, text, options);
   } finally {
     state.isLoading = false;

@@ -16,3 +16,11 @@ export function connectPayWS(): void {
 export function initPushSubscription(): void {
   // Not built yet.
 }
+
+/**
+ * Closes the balance and notice channel and cancels its reconnect, at sign-out. The channel is not
+ * built yet: this does nothing for now.
+ */
+export function closeLiveChannels(): void {
+  // Not built yet.
+}
