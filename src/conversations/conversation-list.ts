@@ -96,11 +96,12 @@ export function drawConversationList(
     if (!row) rows.set(conv.id, (row = newRow(conv, renameLabel, deleteLabel)));
     const name = row.firstElementChild as HTMLElement;
     if (name.title !== conv.name) name.textContent = name.title = conv.name;
-    // Setting what is already set changes nothing on the page.
     const active = conv.id === currentId;
-    row.classList.toggle('active', active);
-    if (active) name.setAttribute('aria-current', 'true');
-    else name.removeAttribute('aria-current');
+    if (row.classList.contains('active') !== active) {
+      row.classList.toggle('active', active);
+      if (active) name.setAttribute('aria-current', 'true');
+      else name.removeAttribute('aria-current');
+    }
     if (row === next) next = next.nextElementSibling;
     else host.insertBefore(row, next);
   }
