@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { expect, test } from './support/fixtures.js';
-import { startFakeUpstream, pacedScript, type FakeUpstream } from './support/fake-upstream.js';
+import { startFakeUpstream, type FakeUpstream } from './support/fake-upstream.js';
 import { startService, type RunningService } from './support/service.js';
 import { openWorkspace } from './support/workspace.js';
 
