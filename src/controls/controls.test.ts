@@ -52,7 +52,7 @@ beforeEach(() => {
       void calls.push([name, ...args].join(' '));
   env = {
     state,
-    t: (key) => texts[key] ?? key,
+    t: (key: string) => texts[key] ?? key,
     getToken: () => 'token-1',
     sendLock: record('lock'),
     clearToken: record('clearToken'),

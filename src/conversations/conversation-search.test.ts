@@ -72,6 +72,21 @@ describe('filtering the conversation list', () => {
     expect(document.querySelector('.conv-empty')).toBeNull();
   });
 
+  it('highlights the first matching rows at once and the rest on the next frame', async () => {
+    state.conversations = Array.from({ length: 70 }, (_, i) => conv(`m${i}`, `Match ${i}`));
+    draw();
+    filterConversations('match', env);
+    expect(shown()).toHaveLength(70);
+    const marks = (id: string): number => host.querySelectorAll(`[data-id="${id}"] mark`).length;
+    expect([marks('m0'), marks('m59'), marks('m69')]).toEqual([1, 1, 0]);
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(marks('m69')).toBe(1);
+    // A keystroke before that frame takes over: the rows show its own result.
+    filterConversations('match 6', env);
+    expect(shown()).toEqual(['m6', ...Array.from({ length: 10 }, (_, i) => `m${60 + i}`)]);
+    expect(host.querySelector('[data-id="m65"] mark')!.textContent).toBe('Match 6');
+  });
+
   it('takes in a conversation that changes or arrives while a query stands', async () => {
     filterConversations('early', env);
     expect(shown()).toEqual(['c2']);

@@ -57,18 +57,26 @@ function entryOf(conv: Conversation): { entry: IndexEntry; fresh: boolean } {
 }
 
 /**
- * Fills the index in slices of about 8 ms, one display frame apart, so that building it never
- * holds the page. A filter that comes first fills what it needs itself.
+ * Fills the index in slices of about 8 ms, so that building it never holds the page. A filter
+ * that comes first fills what it needs itself.
  */
-export function buildIndexInBackground(env: SearchEnv): void {
+export function buildIndexInBackground(env: SearchEnv): Promise<void> {
   const list = [...env.state.conversations];
   let i = 0;
-  function slice(): void {
-    const until = performance.now() + 8;
-    while (i < list.length && performance.now() < until) entryOf(list[i++]!);
-    if (i < list.length) setTimeout(slice, 0);
-  }
-  slice();
+  // In idle periods where the platform has them, so that input always comes first.
+  const later = (run: () => void): unknown =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(run, { timeout: 200 })
+      : setTimeout(run, 0);
+  return new Promise((resolve) => {
+    function slice(): void {
+      const until = performance.now() + 8;
+      while (i < list.length && performance.now() < until) entryOf(list[i++]!);
+      if (i < list.length) later(slice);
+      else resolve();
+    }
+    later(slice);
+  });
 }
 
 function element(tag: string, className?: string): HTMLElement {
@@ -89,23 +97,30 @@ function partsInto(target: HTMLElement, parts: TextPart[]): void {
   );
 }
 
+const snippets = new WeakMap<HTMLElement, HTMLElement>();
+/** How many matching rows a keystroke highlights at once; the rest follow a frame later. */
+const EAGER_ROWS = 60;
+let pendingRows: Array<() => void> = [];
+
+/** Shows a row's result; a hidden row keeps what it showed, since it is drawn again when shown. */
 function showRow(row: HTMLElement, hit: SearchHit | null, key: string): void {
   if (shown.get(row) === key) return;
-  const name = row.firstElementChild as HTMLElement;
   shown.set(row, key);
   row.hidden = hit === null && query !== '';
-  row.querySelector('.conv-snippet')?.remove();
-  row.classList.toggle('has-snippet', !!hit?.snippet);
-  if (!hit) {
-    name.textContent = name.title;
-    return;
-  }
-  partsInto(name, hit.name);
-  if (hit.snippet) {
-    const snippet = element('div', 'conv-snippet');
+  if (row.hidden) return;
+  const name = row.firstElementChild as HTMLElement;
+  const marked = hit !== null && hit.name.some(([, match]) => match);
+  if (marked) partsInto(name, hit.name);
+  else if (name.firstElementChild || name.textContent !== name.title) name.textContent = name.title;
+  let snippet = snippets.get(row);
+  if (hit?.snippet) {
+    if (!snippet) snippets.set(row, (snippet = element('div', 'conv-snippet')));
     partsInto(snippet, hit.snippet);
-    row.append(snippet);
+    if (!snippet.isConnected) row.append(snippet);
+  } else {
+    snippet?.remove();
   }
+  row.classList.toggle('has-snippet', !!hit?.snippet);
 }
 
 /** Applies the current query to every row of the list; only rows whose result changed are touched. */
@@ -119,6 +134,7 @@ function applyQuery(env: SearchEnv): void {
   // since (a new message, a new name) is matched again in full.
   const narrowing = previous !== null && previous.query !== '' && lower.startsWith(previous.query);
   const matches = new Set<string>();
+  const later: Array<() => void> = [];
   for (const conv of env.state.conversations) {
     const drawn = rows.get(conv.id);
     if (!drawn) continue;
@@ -129,10 +145,25 @@ function applyQuery(env: SearchEnv): void {
     const { entry, fresh } = entryOf(conv);
     const candidate = !narrowing || fresh || previous!.matches.has(conv.id);
     const hit = candidate ? matchEntry(entry, lower) : null;
+    const key = hit ? `${lower}\n${entry.version}` : '-';
     if (hit) matches.add(conv.id);
-    showRow(drawn, hit, hit ? `${lower}\n${entry.version}` : '-');
+    // Rows far below the first ones are out of view: shown now, highlighted a frame later.
+    if (hit && matches.size > EAGER_ROWS && shown.get(drawn) !== key) {
+      drawn.hidden = false;
+      later.push(() => showRow(drawn, hit, key));
+    } else {
+      showRow(drawn, hit, key);
+    }
   }
   previous = { query: lower, matches };
+  pendingRows = later;
+  if (later.length > 0)
+    requestAnimationFrame(() => {
+      // A newer keystroke has taken over these rows.
+      if (pendingRows !== later) return;
+      for (const run of later) run();
+      watcher?.takeRecords();
+    });
   showEmptyNote(env, host, lower !== '' && matches.size === 0);
 }
 
@@ -181,7 +212,7 @@ export function openFirstMatch(env: SearchEnv, open: (id: string) => unknown): v
  * filters as the person types, and opens the first match on Enter.
  */
 export function startSearch(field: HTMLInputElement, env: SearchEnv, open: (id: string) => unknown): void {
-  field.addEventListener('focus', () => buildIndexInBackground(env), { once: true });
+  field.addEventListener('focus', () => void buildIndexInBackground(env), { once: true });
   field.addEventListener('input', () => filterConversations(field.value, env));
   field.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && !event.isComposing) openFirstMatch(env, open);
