@@ -15,6 +15,12 @@ async function send(page: Page, text: string): Promise<void> {
   await input.press('Enter');
 }
 
+/** Waits until the greeting of the built-in assistant has arrived and its send is over. */
+async function greeted(page: Page): Promise<void> {
+  await expect(page.locator('.message.peer').last()).toContainText('or @demo.');
+  await expect(page.locator('#stopBtn')).toBeHidden();
+}
+
 /** Reloads the page; the stored session is restored and the workspace shows again. */
 async function reopen(page: Page): Promise<void> {
   await page.reload();
@@ -210,11 +216,11 @@ test.describe('search', () => {
   }) => {
     await openWorkspace(page);
     await send(page, 'my favourite fruit is the zanzibarquince');
-    await expect(page.locator('.message.peer').last()).toContainText('or @demo.');
+    await greeted(page);
     for (const name of ['another chat', 'third chat']) {
       await page.locator('.new-chat').click();
       await send(page, name);
-      await expect(page.locator('.message.peer').last()).toContainText('or @demo.');
+      await greeted(page);
     }
     await expect(page.locator('#conversationList .conv-item')).toHaveCount(3);
     const field = page.locator('#conversationSearch');
@@ -255,7 +261,7 @@ test.describe('export and import', () => {
   }) => {
     await openWorkspace(page);
     await send(page, 'first conversation');
-    await expect(page.locator('.message.peer').last()).toContainText('or @demo.');
+    await greeted(page);
     await page.locator('.new-chat').click();
     await send(page, 'show me some code');
     await expect(page.locator('.message.peer .code-block-wrapper').first()).toBeVisible();
@@ -381,7 +387,7 @@ test.describe('signing out', () => {
   }) => {
     await openWorkspace(page);
     await send(page, 'remember me');
-    await expect(page.locator('.message.peer').last()).toContainText('or @demo.');
+    await greeted(page);
     const username = await page.evaluate(async () => {
       const res = await fetch('/api/auth/me');
       return ((await res.json()) as { user: { username: string } }).user.username;
