@@ -378,6 +378,12 @@ test.describe('keyboard shortcuts', () => {
     await expect(page.locator('#sidebar')).toBeHidden();
     await page.keyboard.press('Control+Shift+S');
     await expect(page.locator('#sidebar')).toBeVisible();
+    // Hidden again, the sidebar's button brings it back too.
+    await page.keyboard.press('Control+Shift+S');
+    await expect(page.locator('#sidebarBtn')).toBeVisible();
+    await page.locator('#sidebarBtn').click();
+    await expect(page.locator('#sidebar')).toBeVisible();
+    await expect(page.locator('#sidebarBtn')).toBeHidden();
   });
 });
 

@@ -31,6 +31,10 @@ export function startControls(env: ControlsEnv, doc: Document = document): void 
     // The stop button goes away with the stream; the composer takes the focus.
     input?.focus();
   });
+  // On a wide screen the sidebar's button shows only while the column is hidden, and brings it back.
+  doc.getElementById('sidebarBtn')?.addEventListener('click', () => {
+    if (!env.isNarrowScreen()) doc.querySelector('.workspace')?.classList.remove('sidebar-hidden');
+  });
   installShortcuts(
     {
       newConversation: () => void store.createNewConversation(),
