@@ -194,7 +194,9 @@ test.describe('in a narrow window without touch', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('#sidebar')).toHaveClass(/\bopen\b/);
     await expect(page.locator('#sidebar .new-chat')).toBeFocused();
-    // The conversation list and the settings are now reachable by Tab.
+    // The search, the conversation list and the settings are now reachable by Tab.
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#conversationSearch')).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(page.locator('#conversationList .conv-name').first()).toBeFocused();
     await page.keyboard.press('Escape');

@@ -51,7 +51,8 @@ test.describe('settings panel on a 390 px touch screen', () => {
     const sheet = (await page.locator('.settings-content').boundingBox())!;
     // A bottom sheet across the full width, at most 70 % of the height.
     expect([sheet.x, sheet.width, Math.round(sheet.y + sheet.height)]).toEqual([0, 390, 844]);
-    expect(844 - top).toBeLessThanOrEqual(0.7 * 844);
+    // The top is rounded to a pixel; a sheet at its full height may round up by half a pixel.
+    expect(844 - top).toBeLessThanOrEqual(0.7 * 844 + 0.5);
     await expect(page.locator('#userInfoAddressText')).toHaveText(USER.zuviAddress);
     await expect(page.locator('#userInfoAddress')).toHaveAttribute('title', USER.zuviAddress);
     await expect(page.locator('#userInfoPayValue')).toHaveText('128.5');
@@ -158,18 +159,30 @@ test.describe('settings panel from the keyboard', () => {
     await expect(page.locator('#settingsPanel')).toHaveClass(/\bopen\b/);
     await expect(page.locator('.settings-content')).toBeFocused();
     const order: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 10; i++) {
       await page.keyboard.press('Tab');
       order.push(
         await page.evaluate(() => {
           const a = document.activeElement as HTMLElement;
-          return a.id || a.dataset['themeValue'] || a.className;
+          return a.id || a.dataset['themeValue'] || a.dataset['control'] || a.className;
         }),
       );
     }
-    expect(order).toEqual(['settings-close', 'userInfoAddress', 'system', 'light', 'dark', 'settings-close']);
+    expect(order).toEqual([
+      'settings-close',
+      'userInfoAddress',
+      'system',
+      'light',
+      'dark',
+      'exportAll',
+      'exportCurrent',
+      'import',
+      'signOut',
+      'settings-close',
+    ]);
     await page.keyboard.press('Shift+Tab');
-    await expect(page.locator('.theme-option[data-theme-value="dark"]')).toBeFocused();
+    await expect(page.locator('[data-control="signOut"]')).toBeFocused();
+    await page.locator('.theme-option[data-theme-value="dark"]').focus();
     await page.keyboard.press('Enter');
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     await page.locator('#userInfoAddress').focus();

@@ -169,16 +169,21 @@ test.describe('with an upstream that drops the connection mid-reply', () => {
     await upstream.close();
   });
 
-  test('replaces the partial reply by the network text, which is kept', async ({ page }) => {
+  test('keeps the received text with the network text under it, across a reload', async ({ page }) => {
     await openWorkspace(page, `${service.origin}/`);
     await watchReplies(page);
     await send(page, 'tell me something');
     const reply = page.locator('.message.peer').last();
-    await expect(reply).toHaveText('Network error, please check your connection');
+    const failure = 'Network error, please check your connection';
+    await expect(reply.locator('.message-note.message-note--failure')).toHaveText(failure);
+    await expect(reply.locator('.message-surface')).toHaveText(/^word0 word1 .*word11\s*$/);
     expect((await draws(page)).some((d) => d.length > 10 && d.length < 200)).toBe(true);
     expect(upstream.asked[0]).toEqual([{ role: 'user', content: 'tell me something' }]);
     await reopen(page);
-    await expect(page.locator('.message.peer')).toHaveText(['Network error, please check your connection']);
+    const kept = page.locator('.message.peer');
+    await expect(kept).toHaveCount(1);
+    await expect(kept.locator('.message-surface')).toHaveText(/^word0 word1 .*word11\s*$/);
+    await expect(kept.locator('.message-note--failure')).toHaveText(failure);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   installBearerAndSocketLayers,
   installFingerprintLayer,
   resetState,
+  state,
   takeElementRefs,
   __getDeviceFp,
   getToken,
@@ -45,10 +46,15 @@ import {
   handleKeyDown,
   handleKeyUp,
   initComposer,
+  hasZUVITarget,
   sendBlockAction,
   sendMessage,
+  sendByNodeRoute,
+  stopReply,
+  streamReply,
 } from './messaging';
 import {
+  conversationStore,
   loadConversations,
   openLaunchShortcut,
   openNewestConversation,
@@ -62,6 +68,7 @@ import {
   initLoginOverlay,
   initVisibilityListener,
   initZUVIIdentity,
+  sendLock,
   showLoginOverlay,
   startRenewTimer,
   stopRenewTimer,
@@ -78,13 +85,14 @@ import {
   initSidebarButton,
   initSidebarOverlay,
   initTouchGestures,
+  isNarrowScreen,
   openRightPanel,
   openSidebar,
   showOverlay,
 } from './layout';
-import { appendMessageElement } from './presentation';
+import { appendMessageElement, showStreamingIndicator } from './presentation';
 import { installClaimPanel } from './claim';
-import { detectShellHost } from './realtime';
+import { closeLiveChannels, detectShellHost } from './realtime';
 import { listenForNavigation, listenForUpdates } from './offline';
 import { loadConversation } from './conversations';
 
@@ -225,4 +233,30 @@ async function mainInit(): Promise<void> {
 
   // 9. The launch shortcut ("?action=connect") creates one more conversation.
   await openLaunchShortcut();
+
+  // The workspace controls (message actions, stop, search, history file, shortcuts, sign-out) load
+  // now that the login screen is up, and get what they use of the page.
+  void import('./controls').then((m) =>
+    m.startControls({
+      state,
+      t,
+      store: conversationStore(),
+      stopReply,
+      streamReply,
+      sendToNodes: sendByNodeRoute,
+      hasZUVITarget,
+      showStreamingIndicator,
+      openSidebar,
+      closeSidebar,
+      isNarrowScreen,
+      getToken,
+      clearToken,
+      sendLock,
+      stopRenewTimer,
+      closeLiveChannels,
+      updateSettingsUserInfo,
+      toggleSettingsPanel,
+      showLoginOverlay,
+    }),
+  );
 }

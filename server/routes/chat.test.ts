@@ -241,6 +241,73 @@ describe('chat messages', () => {
   });
 });
 
+describe('a reply that the client stops and replaces', () => {
+  it('takes a rebuild with an empty history as a conversation before its first turn', async () => {
+    const app = await start();
+    expect((await post(app, '/api/chat/stream', rebuild('c', []))).statusCode).toBe(200);
+    expect(await needsRebuild(app, 'c')).toBe(false);
+    expect(createContextStore(app.db).get({ owner: null, conversationId: 'c' })).toEqual([]);
+  });
+
+  it('does not append the turn of a reply that a rebuild took over while it streamed', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const replyStream: ReplyStream = async function* (_context, _message, signal) {
+      yield 'the start ';
+      await Promise.race([held, new Promise((r) => signal.addEventListener('abort', r))]);
+      yield 'the rest';
+    };
+    const app = await start({ chat: { replyStream } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const streaming = fetch(`http://127.0.0.1:${port}/api/chat/stream`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ message: 'stopped question', conversationId: 'c' }),
+    });
+    const body = (await streaming).body!.getReader();
+    await body.read(); // the first piece has arrived
+    // The client stops, and gives the service the conversation as the person sees it.
+    const seen = [
+      { role: 'user', content: 'stopped question' },
+      { role: 'assistant', content: 'the start' },
+    ];
+    await post(app, '/api/chat/stream', rebuild('c', seen));
+    release();
+    while (!(await body.read()).done);
+    expect(createContextStore(app.db).get({ owner: null, conversationId: 'c' })).toEqual(seen);
+
+    // A reply streamed after the rebuild appends its turn as usual.
+    await post(app, '/api/chat/stream', { message: 'next', conversationId: 'c' });
+    expect(createContextStore(app.db).get({ owner: null, conversationId: 'c' })).toHaveLength(4);
+  });
+
+  it('logs a client that goes away mid-reply', async () => {
+    const lines: string[] = [];
+    const replyStream: ReplyStream = async function* (_context, _message, signal) {
+      while (!signal.aborted) {
+        yield 'more ';
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    const stream = { write: (line: string) => void lines.push(line) };
+    const app = await start({ chat: { replyStream }, logger: { level: 'info', stream } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const request = http.request({
+      host: '127.0.0.1',
+      port,
+      path: '/api/chat/stream',
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+    });
+    request.on('response', (res) => res.once('data', () => request.destroy()));
+    request.on('error', () => {});
+    request.end(JSON.stringify({ message: 'go on', conversationId: 'c' }));
+    await expect.poll(() => lines.join('')).toContain('the client went away mid-reply');
+  });
+});
+
 describe('context store', () => {
   it('keeps a null owner apart from a named one and appends in order', () => {
     const db = openDatabase(':memory:');

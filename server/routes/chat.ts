@@ -72,7 +72,8 @@ const STREAM_SCHEMA = {
       model: { type: 'string', maxLength: 100 },
       history: {
         type: 'array',
-        minItems: 1,
+        // An empty history is a conversation before its first turn (a regenerate of the first reply).
+        minItems: 0,
         maxItems: 10_000,
         items: {
           type: 'object',
@@ -128,6 +129,10 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
     owner: ownerOf(request),
     conversationId,
   });
+  // The replies being streamed, per context. A rebuild takes the context over from them: a reply
+  // that the client stopped or lost and then replaced must not append its turn after the rebuild.
+  const streaming = new Map<string, Set<{ superseded: boolean }>>();
+  const streamingKey = (key: ContextKey): string => JSON.stringify([key.owner, key.conversationId]);
 
   app.post<{ Body: CheckBody }>(
     '/api/chat/check',
@@ -150,6 +155,7 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
       if (message === REBUILD_MESSAGE) {
         if (!history) throw new ServiceError('BAD_REQUEST', 'A rebuild needs the conversation history');
         contexts.replace(key, history);
+        for (const reply of streaming.get(streamingKey(key)) ?? []) reply.superseded = true;
         return eventStream().send(dataLine('[DONE]'));
       }
 
@@ -170,17 +176,30 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
         if (reply.raw.writableFinished) return;
         controller.abort();
         if (!shuttingDown) request.log.info('the client went away mid-reply');
+        // A body never read never runs its generator, so nothing else would forget this reply.
+        if (!started) finish();
       });
+      let started = false;
+      const mark = { superseded: false };
+      const liveKey = streamingKey(key);
+      const live = streaming.get(liveKey) ?? new Set();
+      streaming.set(liveKey, live.add(mark));
+      const finish = (): void => {
+        live.delete(mark);
+        if (live.size === 0 && streaming.get(liveKey) === live) streaming.delete(liveKey);
+      };
       const pieces = options.replyStream(context, message, controller.signal)[Symbol.asyncIterator]();
       let first: IteratorResult<string>;
       try {
         first = await pieces.next();
       } catch (error) {
+        finish();
         request.log.error({ err: error }, 'the assistant failed');
         throw new ServiceError('UNAVAILABLE');
       }
 
       async function* lines(): AsyncGenerator<string> {
+        started = true;
         let text = '';
         try {
           for (let step = first; !step.done; step = await pieces.next()) {
@@ -197,10 +216,12 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
           request.log.error({ err: error }, 'the assistant failed mid-reply');
           throw error;
         } finally {
-          contexts.append(key, [
-            { role: 'user', content: message },
-            { role: 'assistant', content: text },
-          ]);
+          finish();
+          if (!mark.superseded)
+            contexts.append(key, [
+              { role: 'user', content: message },
+              { role: 'assistant', content: text },
+            ]);
         }
       }
       return eventStream().send(Readable.from(lines()));

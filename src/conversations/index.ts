@@ -28,6 +28,7 @@ export {
   saveConversations,
   updateConversationName,
   recheckAfterSignIn,
+  conversationStore,
 } from './page-store';
 export { createConversationStore, indexedDbConversations } from './conversation-store';
 export type { ConversationDb, ConversationStore, ConversationStoreOptions } from './conversation-store';

@@ -20,6 +20,11 @@ export function useConversationStore(options: ConversationStoreOptions = {}): Co
   return pageStore;
 }
 
+/** The page's conversation store itself, for the workspace controls. */
+export function conversationStore(): ConversationStore {
+  return store();
+}
+
 /** Fills `conversations` from the local database, newest first; a failure keeps the list. */
 export function loadConversations(): Promise<void> {
   return store().loadConversations();

@@ -6,7 +6,7 @@
 // Comparing against it costs a few reference comparisons per message, because an unchanged string
 // is the very same string.
 
-import type { Conversation } from '../core';
+import type { Conversation, Message } from '../core';
 
 export interface StoredCopy {
   record: Conversation;
@@ -16,6 +16,13 @@ export interface StoredCopy {
   ids: string[];
   roles: string[];
   contents: string[];
+  /** Per message, its stop or failure marker (see markOf). */
+  marks: unknown[];
+}
+
+/** A message's marker as one comparable value: its failure text, or whether it was stopped. */
+function markOf(msg: Message): unknown {
+  return msg.failure ?? msg.stopped;
 }
 
 /** The copy of `conv` as it is at this moment. */
@@ -24,11 +31,13 @@ export function storedCopyOf(conv: Conversation): StoredCopy {
   const ids: string[] = new Array<string>(messages.length);
   const roles: string[] = new Array<string>(messages.length);
   const contents: string[] = new Array<string>(messages.length);
+  const marks: unknown[] = new Array<unknown>(messages.length);
   for (let i = 0; i < messages.length; i++) {
     const msg = messages[i]!;
     ids[i] = msg.id;
     roles[i] = msg.role;
     contents[i] = msg.content;
+    marks[i] = markOf(msg);
   }
   return {
     record: conv,
@@ -38,6 +47,7 @@ export function storedCopyOf(conv: Conversation): StoredCopy {
     ids,
     roles,
     contents,
+    marks,
   };
 }
 
@@ -53,10 +63,11 @@ export function matchesStoredCopy(copy: StoredCopy, conv: Conversation): boolean
   const messages = conv.messages ?? [];
   const n = copy.ids.length;
   if (messages.length !== n) return false;
-  const { ids, roles, contents } = copy;
+  const { ids, roles, contents, marks } = copy;
   for (let i = 0; i < n; i++) {
     const msg = messages[i]!;
     if (msg.content !== contents[i] || msg.id !== ids[i] || msg.role !== roles[i]) return false;
+    if (markOf(msg) !== marks[i]) return false;
   }
   return true;
 }

@@ -5,6 +5,10 @@ export interface Message {
   id: string;
   role: 'user' | 'peer';
   content: string;
+  /** A reply the person stopped before it ended; `content` is what had arrived. */
+  stopped?: boolean;
+  /** The failure text of a reply broken off after some of it had arrived (`content`). */
+  failure?: string;
 }
 
 /** One conversation kept on the device. */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { errorDescription, nodeFailureText, streamFailureText } from './failure-texts';
+import { t } from '../appearance';
+import { errorDescription, streamFailureText } from './failure-texts';
+import { nodeFailureText } from './node-reply';
 
 // Without a loaded table, t(key) gives the key itself.
 describe('failure texts', () => {
@@ -21,7 +23,7 @@ describe('failure texts', () => {
     ],
   ])('%j: stream %j, node %j', (description, stream, node) => {
     expect(streamFailureText(description)).toBe(stream);
-    expect(nodeFailureText(description)).toBe(node);
+    expect(nodeFailureText(description, t)).toBe(node);
   });
 
   it('describes errors by their message and anything else by its text', () => {

@@ -15,10 +15,3 @@ export function streamFailureText(description: string): string {
   if (description.includes('fetch') || description.includes('network')) return t('networkError');
   return t('requestFailed');
 }
-
-/** The reply text of a failed node send: "[ZUVI] " and a text; other statuses show the description. */
-export function nodeFailureText(description: string): string {
-  if (description.includes('HTTP 429')) return '[ZUVI] ' + t('rateLimited');
-  if (description.includes('fetch') || description.includes('network')) return '[ZUVI] ' + t('networkError');
-  return '[ZUVI] ' + description;
-}

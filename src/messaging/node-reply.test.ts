@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nodeDisplayName } from './active-node';
+import { t } from '../appearance';
 import { composeNodeReply } from './node-reply';
 import { hasZUVITarget } from './node-target';
 
@@ -91,7 +92,7 @@ describe('composing the reply of the nodes', () => {
       'k',
     ],
   ])('%s', (_name, body, text, target) => {
-    expect(composeNodeReply(body)).toEqual({ text, activeTarget: target });
+    expect(composeNodeReply(body, t)).toEqual({ text, activeTarget: target });
   });
 });
 

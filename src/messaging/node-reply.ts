@@ -1,6 +1,8 @@
-// Composing one reply text from the results of a frontend-send request.
+// Composing one reply text from the results of a frontend-send request, and the text of a failed
+// node send. Loaded with the node route on first need; the translation lookup `t` comes as an
+// argument, so that nothing here is shared with the main script.
 
-import { t } from '../appearance';
+type Translate = (key: string) => string;
 
 export interface NodeResult {
   status?: unknown;
@@ -33,7 +35,7 @@ export function nodeResultText(result: NodeResult): string {
 }
 
 /** Composes the reply Message's text and the node that becomes active from a frontend-send reply. */
-export function composeNodeReply(body: unknown): ComposedNodeReply {
+export function composeNodeReply(body: unknown, t: Translate): ComposedNodeReply {
   const reply = (body ?? {}) as NodeSendReply;
   if (reply.success !== true || !Array.isArray(reply.results)) {
     return { text: t('sendFailed'), activeTarget: null };
@@ -48,4 +50,11 @@ export function composeNodeReply(body: unknown): ComposedNodeReply {
       : ok.map((r) => `[@${String(r.target ?? '')}] ${nodeResultText(r)}`).join('\n\n');
   const target = ok[0]!.target;
   return { text, activeTarget: typeof target === 'string' && target !== '' ? target : null };
+}
+
+/** The reply text of a failed node send: "[ZUVI] " and a text; other statuses show the description. */
+export function nodeFailureText(description: string, t: Translate): string {
+  if (description.includes('HTTP 429')) return '[ZUVI] ' + t('rateLimited');
+  if (description.includes('fetch') || description.includes('network')) return '[ZUVI] ' + t('networkError');
+  return '[ZUVI] ' + description;
 }

@@ -5,7 +5,7 @@ import { loadConversation, startConversations } from '../conversations';
 import { FakeConversationDb, conversation } from '../conversations/test-support';
 import { startStatus } from '../status';
 import { disconnectActiveNode } from './active-node';
-import { sendMessage } from './send-message';
+import { sendMessage, stopReply } from './send-message';
 import type { SendOptions } from './stream-route';
 
 // Time moves only when a test says so: the clocks and display frames are fake, while the timers
@@ -15,6 +15,7 @@ const FRAME = 16;
 interface Exchange {
   url: string;
   body: Record<string, unknown>;
+  signal?: AbortSignal | null;
 }
 
 /** A chat stream whose body the test writes piece by piece. */
@@ -28,6 +29,7 @@ function controlledStream(status = 200) {
     raw: (text: string) => ctrl.enqueue(encoder.encode(text)),
     end: () => ctrl.close(),
     drop: () => ctrl.error(new TypeError('network error')),
+    fail: (error: unknown) => ctrl.error(error),
   };
 }
 
@@ -41,6 +43,8 @@ function jsonResponse(body: unknown, status = 200): Response {
 
 let db: FakeConversationDb;
 let exchanges: Exchange[];
+/** The requests of the conversation store (check and rebuild). */
+let storeExchanges: Exchange[];
 let answer: (exchange: Exchange) => Response | Promise<Response>;
 let input: HTMLTextAreaElement;
 let button: HTMLButtonElement;
@@ -49,7 +53,11 @@ let a: Conversation;
 let b: Conversation;
 
 const request = (async (url: RequestInfo | URL, init?: RequestInit) => {
-  const exchange = { url: String(url), body: JSON.parse(String(init?.body)) as Record<string, unknown> };
+  const exchange = {
+    url: String(url),
+    body: JSON.parse(String(init?.body)) as Record<string, unknown>,
+    signal: init?.signal,
+  };
   exchanges.push(exchange);
   return answer(exchange);
 }) as typeof fetch;
@@ -95,7 +103,15 @@ beforeEach(async () => {
   refs.conversationList = rows;
   startStatus();
   db = new FakeConversationDb();
-  startConversations({ db, fetch: (async () => Response.json({ needsRebuild: false })) as typeof fetch });
+  storeExchanges = [];
+  const storeFetch = async (url: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    storeExchanges.push({
+      url: String(url),
+      body: JSON.parse(String(init?.body)) as Record<string, unknown>,
+    });
+    return Response.json({ needsRebuild: false });
+  };
+  startConversations({ db, fetch: storeFetch as typeof fetch });
   a = { ...conversation('conv-a'), name: 'newConversation' };
   b = conversation('conv-b', 2);
   state.conversations = [a, b];
@@ -130,7 +146,7 @@ describe('the prelude', () => {
     expect(a.name).toBe('hello there');
     expect(input.value).toBe('');
     expect(button.disabled).toBe(true);
-    expect(exchanges).toEqual([
+    expect(exchanges.map(({ url, body }) => ({ url, body }))).toEqual([
       { url: '/api/chat/stream', body: { message: 'hello there', conversationId: 'conv-a', model: 'FCC' } },
     ]);
     stream.end();
@@ -263,22 +279,113 @@ describe('the stream route', () => {
     expect(a.messages).toHaveLength(1);
   });
 
-  it('replaces a reply whose connection dropped by the network text, for good', async () => {
+  it.each([
+    [
+      'after some text',
+      ['partial answer '],
+      new TypeError('network error'),
+      'partial answer ',
+      'networkError',
+    ],
+    ['oddly after some text', ['partial '], new Error('stream broke'), 'partial ', 'requestFailed'],
+    ['before any text', [], new TypeError('network error'), 'networkError', undefined],
+  ])(
+    'keeps what arrived of a reply whose body breaks %s, with the failure text beside it',
+    async (_, pieces, error, content, failure) => {
+      const stream = controlledStream();
+      answer = () => stream.response;
+      type('q');
+      const done = sendMessage(options);
+      await requested();
+      for (const piece of pieces) stream.piece(piece);
+      await settle();
+      frame();
+      stream.fail(error);
+      await done;
+      const stored = (await db.contents()).get('conv-a')!.messages;
+      expect(stored.map((m) => m.content)).toEqual(['q', content]);
+      expect(stored[1]!.failure).toBe(failure);
+      expect(replyOf(a)!.stopped).toBeUndefined();
+      expect(bubble()!.querySelector('.message-surface')!.textContent).toBe(content);
+      // The service is given the conversation as it stands when some text had been kept.
+      const rebuilds = storeExchanges.filter((x) => x.body['message'] === '__REBUILD__');
+      expect(rebuilds.map((x) => x.body['history'])).toEqual(
+        failure
+          ? [
+              [
+                { role: 'user', content: 'q' },
+                { role: 'assistant', content },
+              ],
+            ]
+          : [],
+      );
+      expect(state.isLoading).toBe(false);
+    },
+  );
+
+  it('stops a streaming reply: keeps, marks and saves what arrived, and the composer is ready', async () => {
     const stream = controlledStream();
-    answer = () => stream.response;
+    let signal: AbortSignal | null | undefined;
+    answer = (exchange) => {
+      signal = exchange.signal;
+      return stream.response;
+    };
+    const workspace = document.createElement('div');
+    workspace.className = 'workspace';
+    document.body.append(workspace);
     type('q');
     const done = sendMessage(options);
     await requested();
-    stream.piece('partial answer ');
+    expect(workspace.classList.contains('replying')).toBe(true);
+    stream.piece('The first ');
+    stream.piece('words ');
     await settle();
     frame();
-    stream.drop();
+    type('next question');
+    expect(stopReply()).toBe(true);
     await done;
-    expect(bubble()!.textContent).toBe('networkError');
-    expect((await db.contents()).get('conv-a')!.messages.map((m) => m.content)).toEqual([
-      'q',
-      'networkError',
+    expect(signal!.aborted).toBe(true);
+    expect(replyOf(a)).toMatchObject({ content: 'The first words ', stopped: true });
+    expect((await db.contents()).get('conv-a')!.messages[1]).toMatchObject({
+      content: 'The first words ',
+      stopped: true,
+    });
+    expect(bubble()!.querySelector('.message-surface')!.textContent).toBe('The first words ');
+    // The body was cancelled: nothing more is read.
+    expect(() => stream.piece('never shown')).toThrow();
+    expect(state.isLoading).toBe(false);
+    expect(state.abortController).toBeNull();
+    expect(button.disabled).toBe(false);
+    expect(input.value).toBe('next question');
+    expect(workspace.classList.contains('replying')).toBe(false);
+    expect(stopReply()).toBe(false);
+    const rebuild = storeExchanges.find((x) => x.body['message'] === '__REBUILD__');
+    expect(rebuild?.body['history']).toEqual([
+      { role: 'user', content: 'q' },
+      { role: 'assistant', content: 'The first words ' },
     ]);
+    workspace.remove();
+  });
+
+  it('stops before the reply has begun: an empty reply marked as stopped', async () => {
+    let respond: (r: Response) => void = () => {};
+    answer = (exchange) =>
+      new Promise((resolve, reject) => {
+        respond = resolve;
+        exchange.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    type('q');
+    const done = sendMessage(options);
+    await requested();
+    stopReply();
+    await done;
+    respond(controlledStream().response);
+    expect(a.messages.map((m) => [m.role, m.content, m.stopped])).toEqual([
+      ['user', 'q', undefined],
+      ['peer', '', true],
+    ]);
+    expect(list.querySelector('#streaming-indicator')).toBeNull();
+    expect(bubble()).not.toBeNull();
   });
 
   it('keeps a reply in its own conversation and never draws it into another one', async () => {

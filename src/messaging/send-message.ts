@@ -1,11 +1,19 @@
 // The one send operation: the prelude that records and shows the person's Message, then the
 // node route or the stream route, then the final step that makes the composer ready again.
 
-import { refs, state, type Message } from '../core';
+import { getApi, refs, state, type Conversation, type Message } from '../core';
+import { t } from '../appearance';
 import { saveConversations, updateConversationName } from '../conversations';
-import { appendMessageElement, hideStreamingIndicator, showStreamingIndicator } from '../presentation';
+import {
+  appendMessageElement,
+  hideStreamingIndicator,
+  postProcessContent,
+  showStreamingIndicator,
+} from '../presentation';
+import { showActiveNode } from './active-node';
 import { autoResize } from './composer';
 import { hasZUVITarget } from './node-target';
+import { drawReply, surfaceOf, viewShowsSend } from './reply-drawer';
 import type { SendOptions } from './stream-route';
 
 type SendRoutes = typeof import('./send-routes');
@@ -23,6 +31,50 @@ export function loadSendRoutes(): Promise<SendRoutes> {
     throw error;
   });
   return routes;
+}
+
+/** Stops the reply that is streaming, if any (answers whether one was): what has arrived is kept. */
+export function stopReply(): boolean {
+  state.abortController?.abort();
+  return !!state.abortController;
+}
+
+/** Sends `text` by the stream route, which loads on first need (see `loadSendRoutes`). */
+export async function streamReply(...args: Parameters<SendRoutes['streamReply']>): Promise<void> {
+  const route = await loadSendRoutes();
+  await route.streamReply(...args);
+}
+
+/**
+ * Sends `text` by the node route, which loads on first need, with the reply in the place of
+ * `replaces` when given. A route that cannot be loaded ends the send with the reply missing.
+ */
+export async function sendByNodeRoute(
+  conv: Conversation,
+  userMessage: Message,
+  text: string,
+  request: typeof fetch = fetch,
+  replaces?: string,
+): Promise<void> {
+  const route = await loadSendRoutes().catch(() => null);
+  if (!route) {
+    hideStreamingIndicator();
+    return;
+  }
+  const env = {
+    state,
+    getApi,
+    t,
+    saveConversations,
+    appendMessageElement,
+    hideStreamingIndicator,
+    postProcessContent,
+    showActiveNode,
+    drawReply,
+    surfaceOf,
+    viewShowsSend,
+  };
+  await route.sendToNodes(env, conv, userMessage, text, request, replaces);
 }
 
 /**
@@ -68,7 +120,7 @@ export async function sendMessage(options: SendOptions = {}): Promise<void> {
       hideStreamingIndicator();
       return;
     }
-    if (hasZUVITarget(text)) await route.sendToNodes(conv, userMessage, text, options.request ?? fetch);
+    if (hasZUVITarget(text)) await sendByNodeRoute(conv, userMessage, text, options.request ?? fetch);
     else await route.streamReply(conv, userMessage, text, options);
   } finally {
     state.isLoading = false;

@@ -1,17 +1,37 @@
 // The stream route: posts the text to the chat stream endpoint and draws the reply in bursts
-// while it arrives, then post-processes and saves it. Failures become the reply's text.
+// while it arrives, then post-processes and saves it. The person may stop it: what has arrived is
+// kept as the reply, marked as stopped. A failure keeps what has arrived too, with the failure
+// text beside it; a failure before any text makes that text the reply.
 
 import { getApi, state, type Conversation, type Message } from '../core';
-import { saveConversations } from '../conversations';
-import { hideStreamingIndicator, postProcessContent, setReplyBusy } from '../presentation';
+import { rebuildConversationWithHistory, saveConversations } from '../conversations';
+import {
+  appendMessageElement,
+  hideStreamingIndicator,
+  postProcessContent,
+  setReplyBusy,
+} from '../presentation';
 import { shouldFlush } from './burst-rule';
 import { errorDescription, streamFailureText } from './failure-texts';
-import { createReplyDrawer, drawReply, surfaceOf, type DrawOptions } from './reply-drawer';
+import { createReplyDrawer, drawReply, surfaceOf, viewShowsSend, type DrawOptions } from './reply-drawer';
 import { contentOfLine, createLineReader } from './stream-lines';
 
 export interface SendOptions extends DrawOptions {
   /** The request operation; the page's decorated fetch, read at the moment of use, by default. */
   request?: typeof fetch;
+}
+
+/** What a send asks of the stream route beyond the text. */
+export interface StreamTask {
+  /** Called when the reply joins the conversation: a regenerate puts it in the old one's place. */
+  started?(reply: Message): void;
+  /** Sent first as the service's context (a rebuild). */
+  context?: readonly Message[];
+}
+
+/** Shows or hides the composer's stop control; it is there only while a stream is read. */
+function showStop(on: boolean): void {
+  document.querySelector('.workspace')?.classList.toggle('replying', on);
 }
 
 /** Sends `text` by the stream route; the reply goes to `conv` whatever conversation is open meanwhile. */
@@ -20,12 +40,15 @@ export async function streamReply(
   userMessage: Message,
   text: string,
   options: SendOptions = {},
+  task: StreamTask = {},
 ): Promise<void> {
   const reply: Message = { id: `msg-${Date.now() + 1}`, role: 'peer', content: '' };
   const drawer = createReplyDrawer(reply, userMessage, options);
   let fullContent = '';
   let pendingContent = '';
   let lastRenderTime = 0;
+  let joined = false;
+  const controller = new AbortController();
 
   function flushPending(): void {
     if (pendingContent === '') return;
@@ -47,23 +70,36 @@ export async function streamReply(
     }
   }
 
+  /** The reply joins the conversation (at its end; a regenerate then moves it into place). */
+  function join(): void {
+    joined = true;
+    conv.messages.push(reply);
+    task.started?.(reply);
+  }
+
   try {
-    state.abortController = new AbortController();
+    state.abortController = controller;
+    showStop(true);
     const request = options.request ?? fetch;
+    if (task.context) await rebuildConversationWithHistory(conv.id, task.context);
     const response = await request(getApi().chatStream, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       credentials: 'same-origin',
       body: JSON.stringify({ message: text, conversationId: conv.id, model: 'FCC' }),
+      signal: controller.signal,
     });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    conv.messages.push(reply);
+    join();
     hideStreamingIndicator();
     const lines = createLineReader();
     const body = response.body?.getReader();
+    // A stop ends the reading at once, whatever the request operation does with the signal.
+    controller.signal.addEventListener('abort', () => void body?.cancel().catch(() => 0));
     if (body) {
       for (;;) {
         const { done, value } = await body.read();
+        if (controller.signal.aborted) throw 0;
         if (done) break;
         for (const line of lines.push(value)) takeLine(line);
       }
@@ -77,8 +113,29 @@ export async function streamReply(
     await saveConversations();
   } catch (error) {
     hideStreamingIndicator();
-    reply.content = streamFailureText(errorDescription(error));
-    drawReply(reply, userMessage, false);
+    const stopped = controller.signal.aborted;
+    flushPending();
+    if (stopped || fullContent) {
+      // Stopped by the person, or broken off after some text: what has arrived is the reply,
+      // marked as stopped or with the failure text beside it.
+      if (stopped) reply.stopped = true;
+      else reply.failure = streamFailureText(errorDescription(error));
+      if (!joined) join();
+      try {
+        drawer.drawNow(); // leaves no burst frame to redraw it without post-processing
+      } catch {
+        // Drawn whole just below.
+      }
+      if (viewShowsSend(userMessage)) appendMessageElement(reply);
+    } else {
+      reply.content = streamFailureText(errorDescription(error));
+      drawReply(reply, userMessage, false);
+    }
     await saveConversations();
+    // The service may keep more of a reply that ended early than arrived, and a regenerate that
+    // never started has taken its turn away: it gets the conversation as the person sees it.
+    if (stopped || fullContent || task.context) await rebuildConversationWithHistory(conv.id, conv.messages);
+  } finally {
+    showStop(false);
   }
 }

@@ -30,13 +30,15 @@ export function isConverterAvailable(): boolean {
 
 /**
  * The client's code-block form: a wrapper holding the preformatted code, marked with the
- * highlighter's class and the fence's language, and the copy button. `code` is already escaped.
+ * highlighter's class and the fence's language (also named on the wrapper), and the copy button. `code` is already escaped.
  */
 export function codeBlockHtml(escapedCode: string, lang: string | undefined): string {
   const name = (lang ?? '').trim().match(/^\S*/)?.[0] ?? '';
   const classes = name ? `hljs language-${escapeAttribute(name)}` : 'hljs';
+  // The fence's language is shown on the block (by the style sheet, from data-lang).
+  const label = name ? ` data-lang="${escapeAttribute(name)}"` : '';
   return (
-    `<div class="code-block-wrapper"><pre><code class="${classes}">${escapedCode}</code></pre>` +
+    `<div class="code-block-wrapper"${label}><pre><code class="${classes}">${escapedCode}</code></pre>` +
     `<button type="button" class="code-copy-btn">${escapeHtml(t('copy'))}</button></div>\n`
   );
 }

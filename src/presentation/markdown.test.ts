@@ -46,8 +46,10 @@ describe('Markdown conversion', () => {
     ['```python extra words\nx\n```', '<code class="hljs language-python">x</code>'],
   ];
   it.each(codeBlocks)('gives %j the client code-block form', (text, code) => {
+    const lang = /language-([^"]*)/.exec(code)?.[1];
+    const label = lang ? ` data-lang="${lang}"` : '';
     expect(uncleanMarkdownHtml(text, false)).toBe(
-      `<div class="code-block-wrapper"><pre>${code}</pre>` +
+      `<div class="code-block-wrapper"${label}><pre>${code}</pre>` +
         '<button type="button" class="code-copy-btn">copy</button></div>\n',
     );
   });

@@ -60,3 +60,11 @@ export function initPushSubscription(): void {
     () => {},
   );
 }
+
+/**
+ * Closes the balance and notice channel and cancels its reconnect, at sign-out. The channel is not
+ * built yet: this does nothing for now.
+ */
+export function closeLiveChannels(): void {
+  // Not built yet.
+}

@@ -10,4 +10,10 @@ export { hideLoginOverlay, showLoginOverlay } from './login-overlay';
 export { initLoginOverlay } from './login-screens';
 export { webauthnHybridLogin, webauthnLogin, webauthnRegister } from './passkey-loader';
 export { restoreSession } from './session-restore';
-export { RENEW_INTERVAL_MS, initVisibilityListener, startRenewTimer, stopRenewTimer } from './visa-renewal';
+export {
+  RENEW_INTERVAL_MS,
+  initVisibilityListener,
+  sendLock,
+  startRenewTimer,
+  stopRenewTimer,
+} from './visa-renewal';

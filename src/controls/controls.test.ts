@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initialState, type AppState } from '../core';
+import type { ControlsEnv } from './env';
+import { copyMessage, watchMessages } from './message-actions';
+import { signOut } from './sign-out';
+
+const texts: Record<string, string> = {
+  replyStopped: 'Stopped',
+  copyMessage: 'Copy message',
+  copied: 'Copied',
+  regenerate: 'Regenerate',
+  signOutConfirm: 'Sign out?',
+};
+
+let state: AppState;
+let env: ControlsEnv;
+let list: HTMLElement;
+const calls: string[] = [];
+
+function messageElement(id: string, role: string, text: string): HTMLElement {
+  const element = document.createElement('div');
+  element.className = `message ${role}`;
+  element.id = `msg-${id}`;
+  const surface = document.createElement('div');
+  surface.className = 'message-surface';
+  surface.textContent = text;
+  element.append(surface);
+  return element;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  calls.length = 0;
+  state = initialState();
+  state.currentConversationId = 'c';
+  state.conversations = [
+    {
+      id: 'c',
+      name: 'c',
+      createdAt: 1,
+      updatedAt: 1,
+      messages: [
+        { id: '1', role: 'user', content: 'my **text**' },
+        { id: '2', role: 'peer', content: 'half a', stopped: true },
+        { id: '3', role: 'peer', content: 'part', failure: 'Network error' },
+      ],
+    },
+  ];
+  const record =
+    (name: string) =>
+    (...args: unknown[]): void =>
+      void calls.push([name, ...args].join(' '));
+  env = {
+    state,
+    t: (key: string) => texts[key] ?? key,
+    getToken: () => 'token-1',
+    sendLock: record('lock'),
+    clearToken: record('clearToken'),
+    stopRenewTimer: record('stopRenewTimer'),
+    closeLiveChannels: record('closeLiveChannels'),
+    updateSettingsUserInfo: record('updateSettingsUserInfo'),
+    toggleSettingsPanel: record('toggleSettingsPanel'),
+    showLoginOverlay: record('showLoginOverlay'),
+  } as unknown as ControlsEnv;
+  list = document.createElement('div');
+  document.body.append(list);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  list.remove();
+});
+
+describe('message actions', () => {
+  it('adds the actions to every message the view draws, and the notes of stopped and broken-off replies', async () => {
+    list.append(messageElement('1', 'user', 'my text'));
+    const observer = watchMessages(env, list);
+    list.append(messageElement('2', 'peer', 'half a'), messageElement('3', 'peer', 'part'));
+    const indicator = messageElement('x', 'ai', '');
+    indicator.id = 'streaming-indicator';
+    list.append(indicator);
+    await Promise.resolve();
+    const labels = (id: string): string[] =>
+      [...list.querySelectorAll(`#msg-${id} .msg-btn`)].map((b) => b.getAttribute('aria-label')!);
+    expect(labels('1')).toEqual(['Copy message']);
+    expect(labels('2')).toEqual(['Copy message', 'Regenerate']);
+    expect(list.querySelector('#msg-2 .message-note')!.textContent).toBe('Stopped');
+    const failure = list.querySelector('#msg-3 .message-note')!;
+    expect([failure.textContent, failure.className]).toEqual([
+      'Network error',
+      'message-note message-note--failure',
+    ]);
+    expect(list.querySelector('#msg-1 .message-note')).toBeNull();
+    expect(indicator.querySelector('.message-actions')).toBeNull();
+    // Drawn again (a message shown before moves to the end): decorated once.
+    list.append(list.querySelector('#msg-1')!);
+    await Promise.resolve();
+    expect(list.querySelectorAll('#msg-1 .message-actions')).toHaveLength(1);
+    observer.disconnect();
+  });
+
+  it("copies a message's stored source and confirms for 2000 ms; a message not stored copies its text", async () => {
+    const write = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue();
+    list.append(messageElement('1', 'user', 'my text'), messageElement('9', 'peer', 'Too many requests'));
+    watchMessages(env, list);
+    const button = list.querySelector('#msg-1 .msg-copy')!;
+    await copyMessage(env, button);
+    expect(write).toHaveBeenLastCalledWith('my **text**');
+    expect(button.getAttribute('aria-label')).toBe('Copied');
+    expect(button.classList.contains('copied')).toBe(true);
+    vi.advanceTimersByTime(2000);
+    expect(button.getAttribute('aria-label')).toBe('Copy message');
+    await copyMessage(env, list.querySelector('#msg-9 .msg-copy')!);
+    expect(write).toHaveBeenLastCalledWith('Too many requests');
+    write.mockRejectedValue(new Error('denied'));
+    await copyMessage(env, button);
+    expect(button.getAttribute('aria-label')).toBe('Copy message');
+  });
+});
+
+describe('sign-out', () => {
+  it('asks first, then locks the visa, forgets the token, stops the renewal, closes the channels and shows the login screen', () => {
+    state.currentUser = { id: 1, zuviAddress: 'a@zuvi' };
+    expect(signOut(env, () => false)).toBe(false);
+    expect(calls).toEqual([]);
+    const ask = vi.fn(() => true);
+    expect(signOut(env, ask)).toBe(true);
+    expect(ask).toHaveBeenCalledWith('Sign out?');
+    expect(calls).toEqual([
+      'lock token-1',
+      'clearToken',
+      'stopRenewTimer',
+      'closeLiveChannels',
+      'updateSettingsUserInfo',
+      'toggleSettingsPanel false',
+      'showLoginOverlay',
+    ]);
+    expect(state.currentUser).toBeNull();
+    // The conversations stay.
+    expect(state.conversations).toHaveLength(1);
+  });
+});

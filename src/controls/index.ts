@@ -1,0 +1,64 @@
+// Workspace controls: the actions and notes of messages (copy, regenerate), the stop button, the
+// conversation search, the history file, the keyboard shortcuts and sign-out. The main script loads
+// this folder on first need, once the login screen is up, and hands it a `ControlsEnv`; it imports
+// only types from other folders, and the lazily loaded modules of theirs that import nothing else.
+
+import { startSearch } from '../conversations/conversation-search';
+import { installShortcuts } from '../layout/shortcuts';
+import { regenerateReply } from '../messaging/regenerate';
+import type { ControlsEnv } from './env';
+import { copyMessage, watchMessages } from './message-actions';
+import { signOut } from './sign-out';
+
+export type { ControlsEnv } from './env';
+
+/** Wires every workspace control; the main script calls it once, when this chunk has loaded. */
+export function startControls(env: ControlsEnv, doc: Document = document): void {
+  const { store } = env;
+  const list = doc.getElementById('messages');
+  const input = doc.getElementById('messageInput');
+  if (list) {
+    watchMessages(env, list);
+    list.addEventListener('click', (event) => {
+      const button = (event.target as Element).closest?.('.msg-copy, .msg-regenerate');
+      if (!button) return;
+      if (button.classList.contains('msg-copy')) void copyMessage(env, button);
+      else void regenerateReply(env, button.closest('.message')?.id.slice(4));
+    });
+  }
+  doc.getElementById('stopBtn')?.addEventListener('click', () => {
+    env.stopReply();
+    // The stop button goes away with the stream; the composer takes the focus.
+    input?.focus();
+  });
+  // On a wide screen the sidebar's button shows only while the column is hidden, and brings it back.
+  doc.getElementById('sidebarBtn')?.addEventListener('click', () => {
+    if (!env.isNarrowScreen()) doc.querySelector('.workspace')?.classList.remove('sidebar-hidden');
+  });
+  installShortcuts(
+    {
+      newConversation: () => void store.createNewConversation(),
+      stopReply: env.stopReply,
+      openSidebar: env.openSidebar,
+      closeSidebar: env.closeSidebar,
+      isNarrowScreen: env.isNarrowScreen,
+    },
+    doc,
+  );
+  const search = { state: env.state, t: env.t, host: doc.getElementById('conversationList') };
+  const field = doc.getElementById('conversationSearch') as HTMLInputElement | null;
+  if (field) startSearch(field, search, (id) => store.loadConversation(id));
+  doc.getElementById('settingsPanel')?.addEventListener('click', (event) => {
+    const control = (event.target as Element).closest?.('[data-control]')?.getAttribute('data-control');
+    if (control === 'signOut') signOut(env);
+    else if (control)
+      void import('../conversations/history-file').then((m) =>
+        m.runHistoryControl(control, {
+          state: env.state,
+          t: env.t,
+          saveConversations: () => store.saveConversations(),
+          renderConversationList: () => store.renderConversationList(),
+        }),
+      );
+  });
+}

@@ -1,0 +1,93 @@
+// The actions under each message (copy; regenerate on replies, shown by the style sheet on the
+// last one) and the note under a reply that was stopped or broken off. They are added to the
+// message elements as the message view draws them, by watching its list.
+
+import type { Message } from '../core';
+import type { ControlsEnv } from './env';
+
+export const MESSAGE_COPIED_MS = 2000;
+
+const resetTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+function element(tag: string, className: string): HTMLElement {
+  const node = document.createElement(tag);
+  node.className = className;
+  return node;
+}
+
+function label(button: Element, text: string): void {
+  button.setAttribute('aria-label', text);
+  button.setAttribute('title', text);
+}
+
+/** The stored message that `element` shows, in the open conversation. */
+export function messageOf(env: ControlsEnv, element: Element): Message | undefined {
+  const conv = env.state.conversations.find((c) => c.id === env.state.currentConversationId);
+  return conv?.messages.find((m) => `msg-${m.id}` === element.id);
+}
+
+/** Adds the note and the actions to one message element, once. */
+export function decorateMessage(env: ControlsEnv, message: HTMLElement): void {
+  if (message.id === 'streaming-indicator' || message.querySelector(':scope > .message-actions')) return;
+  const stored = messageOf(env, message);
+  const note = stored?.failure ?? (stored?.stopped ? env.t('replyStopped') : null);
+  if (note !== null && note !== undefined) {
+    const line = element(
+      'p',
+      stored?.failure !== undefined ? 'message-note message-note--failure' : 'message-note',
+    );
+    line.textContent = note;
+    message.append(line);
+  }
+  const actions = element('div', 'message-actions');
+  const add = (action: string, key: string): void => {
+    const button = element('button', `msg-btn msg-${action}`) as HTMLButtonElement;
+    button.type = 'button';
+    label(button, env.t(key));
+    actions.append(button);
+  };
+  add('copy', 'copyMessage');
+  if (message.classList.contains('peer')) add('regenerate', 'regenerate');
+  message.append(actions);
+}
+
+/** Decorates every message element of the list now and whenever the view adds one. */
+export function watchMessages(env: ControlsEnv, list: HTMLElement): MutationObserver {
+  const decorateAll = (): void => {
+    for (const child of list.children)
+      if (child.classList.contains('message')) decorateMessage(env, child as HTMLElement);
+  };
+  decorateAll();
+  const observer = new MutationObserver(decorateAll);
+  observer.observe(list, { childList: true });
+  return observer;
+}
+
+/**
+ * Copies the source of the message whose copy button is `button`: its stored text (the Markdown of
+ * a reply), or for a message that is not stored (a failure shown in a reply's place) the text
+ * shown; then confirms on the button for 2000 ms. A refused clipboard changes nothing.
+ */
+export async function copyMessage(env: ControlsEnv, button: Element): Promise<void> {
+  const message = button.closest('.message');
+  if (!message) return;
+  const text =
+    messageOf(env, message)?.content ?? message.querySelector('.message-surface')?.textContent ?? '';
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    return;
+  }
+  button.classList.add('copied');
+  label(button, env.t('copied'));
+  const previous = resetTimers.get(button);
+  if (previous !== undefined) clearTimeout(previous);
+  resetTimers.set(
+    button,
+    setTimeout(() => {
+      resetTimers.delete(button);
+      button.classList.remove('copied');
+      label(button, env.t('copyMessage'));
+    }, MESSAGE_COPIED_MS),
+  );
+}

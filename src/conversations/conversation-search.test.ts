@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { initialState, type AppState, type Conversation } from '../core';
+import { drawConversationList, type ConversationListActions } from './conversation-list';
+import { filterConversations, type SearchEnv } from './conversation-search';
+import { useTexts } from './test-support';
+
+const none = async (): Promise<void> => {};
+const actions: ConversationListActions = {
+  loadConversation: none,
+  renameConversation: none,
+  deleteConversation: none,
+};
+
+function conv(id: string, name: string, ...texts: string[]): Conversation {
+  return {
+    id,
+    name,
+    createdAt: 1,
+    updatedAt: 1,
+    messages: texts.map((content, i) => ({ id: `m${i}`, role: i % 2 ? 'peer' : 'user', content })),
+  };
+}
+
+let host: HTMLElement;
+let state: AppState;
+let env: SearchEnv;
+
+function draw(): void {
+  drawConversationList(host, state.conversations, null, actions);
+}
+function shown(): string[] {
+  return [...host.querySelectorAll<HTMLElement>('.conv-item:not([hidden])')].map((r) => r.dataset['id']!);
+}
+
+beforeEach(async () => {
+  await useTexts();
+  host = document.createElement('nav');
+  document.body.append(host);
+  state = initialState();
+  state.conversations = [
+    conv('c1', 'Holiday plans', 'Where should we go?', 'Lisbon is lovely in May.'),
+    conv('c2', 'Code review', 'Please look at this function', 'It returns too early.'),
+    conv('c3', '天气', '今天的天气很好'),
+  ];
+  env = { state, t: (k) => k, host };
+  draw();
+});
+afterEach(() => {
+  filterConversations('', env);
+  host.remove();
+});
+
+describe('filtering the conversation list', () => {
+  it('narrows as the person types, widens again, and shows every row when cleared', () => {
+    filterConversations('l', env);
+    expect(shown()).toEqual(['c1', 'c2']);
+    filterConversations('lis', env);
+    expect(shown()).toEqual(['c1']);
+    expect(host.querySelector('[data-id="c1"] .conv-snippet mark')!.textContent).toBe('Lis');
+    filterConversations('lisx', env);
+    expect(shown()).toEqual([]);
+    expect(document.querySelector('.conv-empty')!.textContent).toBe('searchNoResults');
+    filterConversations('li', env);
+    expect(shown()).toEqual(['c1']);
+    filterConversations('天气', env);
+    expect(shown()).toEqual(['c3']);
+    expect(host.querySelector('[data-id="c3"] .conv-name mark')!.textContent).toBe('天气');
+    filterConversations('', env);
+    expect(shown()).toEqual(['c1', 'c2', 'c3']);
+    expect(host.querySelectorAll('mark, .conv-snippet')).toHaveLength(0);
+    expect(host.querySelector('[data-id="c3"] .conv-name')!.textContent).toBe('天气');
+    expect(document.querySelector('.conv-empty')).toBeNull();
+  });
+
+  it('highlights the first matching rows at once and the rest on the next frame', async () => {
+    state.conversations = Array.from({ length: 70 }, (_, i) => conv(`m${i}`, `Match ${i}`));
+    draw();
+    filterConversations('match', env);
+    expect(shown()).toHaveLength(70);
+    const marks = (id: string): number => host.querySelectorAll(`[data-id="${id}"] mark`).length;
+    expect([marks('m0'), marks('m59'), marks('m69')]).toEqual([1, 1, 0]);
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(marks('m69')).toBe(1);
+    // A keystroke before that frame takes over: the rows show its own result.
+    filterConversations('match 6', env);
+    expect(shown()).toEqual(['m6', ...Array.from({ length: 10 }, (_, i) => `m${60 + i}`)]);
+    expect(host.querySelector('[data-id="m65"] mark')!.textContent).toBe('Match 6');
+  });
+
+  it('takes in a conversation that changes or arrives while a query stands', async () => {
+    filterConversations('early', env);
+    expect(shown()).toEqual(['c2']);
+    state.conversations[0]!.messages.push({ id: 'm9', role: 'user', content: 'Leave early?' });
+    state.conversations.unshift(conv('c4', 'Early bird'));
+    draw();
+    await new Promise((r) => setTimeout(r, 0)); // the list is watched
+    expect(shown()).toEqual(['c4', 'c1', 'c2']);
+    expect(host.querySelector('[data-id="c4"] .conv-name mark')!.textContent).toBe('Early');
+    // A narrowing query still finds the conversation that changed after the last keystroke.
+    filterConversations('early?', env);
+    expect(shown()).toEqual(['c1']);
+  });
+});

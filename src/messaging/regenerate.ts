@@ -1,0 +1,70 @@
+// Regenerate: the person's last message of the open conversation is sent again by its route, and
+// the new reply takes the place of the last one when it starts. Before a stream send the service
+// is given the conversation as it stands before that message, so its context never keeps a turn
+// that the person no longer sees.
+
+// Loaded on first need with the workspace controls; it imports no code that the main script holds,
+// the send routes come in `RegenerateEnv`.
+
+import type { AppState } from '../core';
+import type { showStreamingIndicator } from '../presentation';
+import type { hasZUVITarget } from './node-target';
+import type { sendByNodeRoute } from './send-message';
+import type { SendOptions, streamReply } from './stream-route';
+
+/** What regenerate uses of the page: the state, and the send routes. */
+export interface RegenerateEnv {
+  state: AppState;
+  showStreamingIndicator: typeof showStreamingIndicator;
+  hasZUVITarget: typeof hasZUVITarget;
+  sendToNodes: typeof sendByNodeRoute;
+  streamReply: typeof streamReply;
+}
+
+/**
+ * Sends the person's last message of the open conversation again, replacing the reply after it
+ * (`replyId`, or the one the conversation holds) once the new one starts. Does nothing while a
+ * send is busy or when the conversation has no message of the person.
+ */
+export async function regenerateReply(
+  env: RegenerateEnv,
+  replyId?: string,
+  options: SendOptions = {},
+): Promise<void> {
+  const { state } = env;
+  const sendBtn = document.getElementById('sendBtn') as HTMLButtonElement | null;
+  if (state.isLoading || state.abortController) return;
+  const conv = state.conversations.find((c) => c.id === state.currentConversationId);
+  if (!conv) return;
+  let at = conv.messages.length - 1;
+  while (at >= 0 && conv.messages[at]!.role !== 'user') at--;
+  const userMessage = conv.messages[at];
+  if (!userMessage) return;
+  const replaces = conv.messages[at + 1]?.id ?? replyId;
+  state.isLoading = true;
+  try {
+    if (sendBtn) sendBtn.disabled = true;
+    env.showStreamingIndicator();
+    const text = userMessage.content;
+    if (env.hasZUVITarget(text)) {
+      await env.sendToNodes(conv, userMessage, text, options.request ?? fetch, replaces);
+    } else {
+      await env.streamReply(conv, userMessage, text, options, {
+        context: conv.messages.slice(0, at),
+        // The new reply takes the old one's place when it starts, in the conversation and the view.
+        started(reply) {
+          document.getElementById(`msg-${replaces}`)?.remove();
+          const old = conv.messages.findIndex((m) => m.id === replaces);
+          if (old < 0) return;
+          conv.messages.pop(); // the new reply, just added at the end
+          conv.messages.splice(old, 1, reply);
+        },
+      });
+    }
+  } finally {
+    state.isLoading = false;
+    state.abortController = null;
+    const input = document.getElementById('messageInput') as HTMLTextAreaElement | null;
+    if (sendBtn) sendBtn.disabled = (input?.value ?? '').trim() === '';
+  }
+}
