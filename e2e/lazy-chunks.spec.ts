@@ -2,20 +2,28 @@
 // interactive, each when it is first needed, and a reply looks the same whether its redraw has
 // loaded or not.
 
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
 import { openPresentationPage, type ViewWindow } from './presentation-harness.js';
 import { CODE_REPLY, EVERYTHING_REPLY, PROSE_REPLY } from './presentation-corpus.js';
 import { openWorkspace } from './support/workspace.js';
+import { readBuildRecord } from '../scripts/build-names.js';
+
+const PUBLIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public');
 
 test.use({ locale: 'en-US' });
 
-/** The chunks requested by the page, by the name before their hash. */
+/** The lazily loaded chunks requested by the page, by the name before their hash. */
 function chunkRequests(page: Page): string[] {
   const seen: string[] = [];
+  // The chunks the main script imports statically are its own eager code, loaded with it.
+  const eager = new Set(readBuildRecord(PUBLIC).eagerScripts.map((f) => `/${f}`));
   page.on('request', (request) => {
-    const match = /\/chunks\/([a-z-]+)-[A-Z0-9]+\.js$/.exec(new URL(request.url()).pathname);
-    if (match) seen.push(match[1]!);
+    const pathname = new URL(request.url()).pathname;
+    const match = /\/chunks\/([a-z0-9-]+)-[A-Z0-9]+\.js$/.exec(pathname);
+    if (match && !eager.has(pathname)) seen.push(match[1]!);
   });
   return seen;
 }

@@ -5,6 +5,7 @@
 
 import { highlightCodeBlocks } from './code-highlighter';
 import { renderMarkdownFragment } from './markdown';
+import { holdRemoteImages } from './remote-images';
 
 type IncrementalRedraw = typeof import('./incremental-render');
 
@@ -32,7 +33,10 @@ export function drawMarkdown(surface: HTMLElement, text: string): void {
     incremental.renderMarkdownInto(surface, text);
     return;
   }
-  surface.replaceChildren(renderMarkdownFragment(text));
+  // Cross-origin images are held before the markup joins the page, where they would be fetched.
+  const fragment = renderMarkdownFragment(text);
+  holdRemoteImages(fragment, surface);
+  surface.replaceChildren(fragment);
   highlightCodeBlocks(surface);
 }
 
