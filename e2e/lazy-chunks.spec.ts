@@ -22,8 +22,9 @@ function chunkRequests(page: Page): string[] {
   const eager = new Set(readBuildRecord(PUBLIC).eagerScripts.map((f) => `/${f}`));
   page.on('request', (request) => {
     const pathname = new URL(request.url()).pathname;
-    const match = /\/chunks\/([a-z0-9-]+)-[A-Z0-9]+\.js$/.exec(pathname);
-    if (match && !eager.has(pathname)) seen.push(match[1]!);
+    const match = /\/chunks\/(([a-z0-9-]+)-[A-Z0-9]+)\.js$/.exec(pathname);
+    // Code shared by lazily loaded parts comes in chunks all named "chunk": those keep their hash.
+    if (match && !eager.has(pathname)) seen.push(match[2] === 'chunk' ? match[1]! : match[2]!);
   });
   return seen;
 }
