@@ -38,7 +38,9 @@ test('no chunk loads with the login screen; each loads when first needed', async
   // screen is up; nothing else is loaded before a first use.
   expect(chunks.filter((name) => name !== 'controls')).toEqual([]);
 
-  // The ceremonies with the first press on the login screen; the sign-in then works.
+  // The ceremonies with the first press on the login screen; the sign-in then works. Signing in
+  // loads the page anew, so only what that load asks for is counted from here.
+  chunks.length = 0;
   await openWorkspace(page, '/');
   expect(chunks).toContain('passkey-ceremonies');
   expect(chunks).not.toContain('send-routes');
