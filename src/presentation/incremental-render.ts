@@ -6,7 +6,7 @@
 // raw HTML could reach into their neighbours are rendered together with them.
 
 import type { Token, Tokens, TokensList } from 'marked';
-import { highlightCodeBlocks } from './code-highlighter';
+import { growCodeElement, highlightCodeBlocks } from './code-highlighter';
 import { isSanitizerAvailable, sanitizedFragment, withoutBaseElements } from './html-sanitizer';
 import {
   normalizeLineEnds,
@@ -24,6 +24,8 @@ interface Group {
   end: number;
   key: string;
   nodes: Node[];
+  /** A group that is one fenced code block: its language line and code element. */
+  code?: { lang: string; element: Element } | undefined;
 }
 
 interface SurfaceState {
@@ -264,6 +266,29 @@ function groupHtml(converter: MarkdownConverter, tokens: Token[], plan: PlannedG
   return html;
 }
 
+/** The token of a plan that is one fenced code block, whose text the code element shows as it is. */
+function fencedCode(tokens: Token[], plan: PlannedGroup): Tokens.Code | null {
+  const token = tokens[plan.first] as Tokens.Code;
+  // A NUL would be dropped by the parse of a full render, so such text is rendered in full.
+  return plan.end === plan.first + 1 &&
+    plan.html === null &&
+    token.type === 'code' &&
+    token.codeBlockStyle !== 'indented' &&
+    !token.text.includes('\0')
+    ? token
+    : null;
+}
+
+/** The open code block of a stream grows in place: only its code element's text changes. */
+function grownCode(before: Group, plan: PlannedGroup, tokens: Token[]): Group | null {
+  const token = fencedCode(tokens, plan);
+  if (!token || !before.code || before.first !== plan.first || before.code.lang !== (token.lang ?? '')) {
+    return null;
+  }
+  growCodeElement(before.code.element, token.text);
+  return { first: plan.first, end: plan.end, key: plan.key, nodes: before.nodes, code: before.code };
+}
+
 function renderFallback(surface: HTMLElement, text: string): void {
   states.delete(surface);
   surface.replaceChildren(plainTextFragment(text));
@@ -337,11 +362,25 @@ function renderBlocksOf(surface: HTMLElement, text: string): void {
       groups.push(before);
       return;
     }
+    const grown = before && grownCode(before, plan, tokens);
+    if (grown) {
+      groups.push(grown);
+      return;
+    }
     if (before) dropped.push(before);
     const fragment =
       sanitizedFragment(groupHtml(converter, tokens, plan)) ?? document.createDocumentFragment();
-    highlightCodeBlocks(fragment);
-    const group = { first: plan.first, end: plan.end, key: plan.key, nodes: Array.from(fragment.childNodes) };
+    // The last block may still grow; its highlighting is not kept for later redraws.
+    highlightCodeBlocks(fragment, i < planned.length - 1);
+    const token = fencedCode(tokens, plan);
+    const element = token && fragment.firstElementChild?.querySelector('pre > code');
+    const group: Group = {
+      first: plan.first,
+      end: plan.end,
+      key: plan.key,
+      nodes: Array.from(fragment.childNodes),
+      code: element ? { lang: token.lang ?? '', element } : undefined,
+    };
     fresh.add(group);
     groups.push(group);
   });
