@@ -209,10 +209,12 @@ export async function run(ctx: BenchContext): Promise<void> {
       ['once per frame (client)', false],
       ['every flush (baseline)', true],
     ] as const) {
+      if (process.env['BENCH_PACED_CLIENT_ONLY'] && redrawEachFlush) continue;
       const context = await ctx.browser.newContext({ viewport: { width: 1440, height: 900 } });
       const page = await context.newPage();
       await openWorkspace(page as unknown as Page, ctx.service.origin + '/');
       await page.locator('#messageInput').waitFor();
+      if (process.env['BENCH_CSS']) await page.addStyleTag({ content: process.env['BENCH_CSS'] });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: speed });
       // The trace window: 5 s at three quarters of the stream, when the reply is long.

@@ -78,7 +78,7 @@ export function updateMessageContent(msgId: string, content: string, skipPostPro
   noteRedrawn(surface);
   renderMarkdownInto(surface, content ?? '');
   if (!skipPostProcess) postProcessContent(surface);
-  scrollToBottom(false);
+  scrollToBottom(false, !skipPostProcess);
 }
 
 /** Adds the streaming indicator at the end of the list; there is at most one. */

@@ -72,6 +72,13 @@ describe('scroll-follow', () => {
     expect(fake.scrollTo).toHaveBeenCalledTimes(1);
   });
 
+  it('follows without an animation when asked (a streaming burst)', () => {
+    scrollToBottom(false, false);
+    frame();
+    frame();
+    expect(fake.scrollTo.mock.calls).toEqual([[{ top: 1000, behavior: 'instant' }]]);
+  });
+
   it('brings a forced request down with the default behaviour, and again 300 ms later', () => {
     state.isUserScrolling = true;
     scrollToBottom(true);

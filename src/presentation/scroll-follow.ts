@@ -20,20 +20,20 @@ export function isAtBottom(list: HTMLElement): boolean {
 /**
  * Keeps the newest content in view. A follow request (`force` false) holds the view still while
  * the person reads further up; a forced one always brings the list to the bottom, and once more
- * 300 ms later.
+ * 300 ms later. A follow request that is not `animated` (a streaming burst) jumps to the bottom:
+ * an animation restarted at every burst would scroll, and repaint, at every frame.
  */
-export function scrollToBottom(force = false): void {
+export function scrollToBottom(force = false, animated = true): void {
   const list = refs.messagesEl;
   if (!list) return;
   if (!force && state.isUserScrolling) {
     requestAnimationFrame(() => list.scrollTo({ top: list.scrollTop, behavior: 'smooth' }));
     return;
   }
+  const behavior = force ? 'auto' : animated ? 'smooth' : 'instant';
   // Two frames, so that content laid out late (diagrams, charts, math) has its height.
   requestAnimationFrame(() =>
-    requestAnimationFrame(() =>
-      list.scrollTo({ top: list.scrollHeight, behavior: force ? 'auto' : 'smooth' }),
-    ),
+    requestAnimationFrame(() => list.scrollTo({ top: list.scrollHeight, behavior })),
   );
   if (force) {
     setTimeout(() => list.scrollTo({ top: list.scrollHeight, behavior: 'auto' }), FORCED_REPEAT_MS);
