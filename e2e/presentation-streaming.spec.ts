@@ -46,3 +46,23 @@ for (const [name, reply] of Object.entries(STREAMING_CORPUS)) {
     expect(problems.cspViolations).toEqual([]);
   });
 }
+
+test('a redraw after the rich passes changed the surface draws it whole, once', async ({ page }) => {
+  await openPresentationPage(page);
+  const first = 'Energy $E = mc^2$ here.\n\nSecond.';
+  await page.evaluate(
+    (content) =>
+      (window as unknown as ViewWindow).__view.appendMessageElement({ id: 'msg-d', role: 'peer', content }),
+    first,
+  );
+  await expect(page.locator('#msg-msg-d .katex')).toHaveCount(1);
+  await page.evaluate(
+    (content) => (window as unknown as ViewWindow).__view.updateMessageContent('msg-d', content, true),
+    `${first}\n\nThird.`,
+  );
+  await expect(page.locator('#msg-msg-d > .message-surface > p')).toHaveText([
+    'Energy $E = mc^2$ here.',
+    'Second.',
+    'Third.',
+  ]);
+});

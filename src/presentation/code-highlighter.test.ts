@@ -128,9 +128,10 @@ describe('highlighting a block as it grows', () => {
     'in %s gives the nodes of highlighting the whole text, after every character',
     (language, text) => {
       const growing = document.createElement('code');
+      growing.className = `hljs language-${language}`;
       for (let k = 0; k <= text.length; k++) {
         const part = text.slice(0, k);
-        expect(named.highlightGrowing(hljs, language, growing, part)).toBe(true);
+        expect(named.highlightGrowing(hljs, growing, part)).toBe(true);
         const whole = document.createElement('code');
         whole.append(named.highlightedNodes(hljs, language, part, false)!);
         expect([k, growing.innerHTML]).toEqual([k, whole.innerHTML]);
@@ -142,9 +143,9 @@ describe('highlighting a block as it grows', () => {
   it('highlights anew only what follows the last clean line', () => {
     const text = Array.from({ length: 200 }, (_, i) => `let v${i} = "${i}"; // line ${i}\n`).join('');
     const element = document.createElement('code');
+    element.className = 'hljs language-javascript';
     const highlight = vi.spyOn(hljs, 'highlight');
-    for (let k = 0; k <= text.length; k += 4)
-      named.highlightGrowing(hljs, 'javascript', element, text.slice(0, k));
+    for (let k = 0; k <= text.length; k += 4) named.highlightGrowing(hljs, element, text.slice(0, k));
     const read = highlight.mock.calls.reduce((sum, [code]) => sum + (code as string).length, 0);
     highlight.mockRestore();
     // Two short highlightings per burst, against the whole prefix each time.
@@ -153,8 +154,9 @@ describe('highlighting a block as it grows', () => {
 
   it('starts again when the text is not an extension of the last one', () => {
     const element = document.createElement('code');
-    named.highlightGrowing(hljs, 'javascript', element, 'let a = 1;\nlet b = 2;\nlet c');
-    named.highlightGrowing(hljs, 'javascript', element, 'const x = "y";\n');
+    element.className = 'hljs language-js';
+    named.highlightGrowing(hljs, element, 'let a = 1;\nlet b = 2;\nlet c');
+    named.highlightGrowing(hljs, element, 'const x = "y";\n');
     expect(element.innerHTML).toBe(
       '<span class="hljs-keyword">const</span> x = <span class="hljs-string">"y"</span>;\n',
     );

@@ -142,16 +142,8 @@ export function highlightCodeBlocks(container: ParentNode, finished = true): voi
  */
 export function growCodeElement(code: Element, text: string): void {
   const lib = library();
-  const language = fenceLanguage(code);
-  if (
-    lib &&
-    named &&
-    language !== null &&
-    !BUILT_IN_LANGUAGES.includes(language.toLowerCase()) &&
-    lib.getLanguage(language) &&
-    named.highlightGrowing(lib, language, code, text)
-  ) {
-    highlighted.set(code, `${language}\u0000${text}`);
+  if (lib && named?.highlightGrowing(lib, code, text)) {
+    highlighted.set(code, `${fenceLanguage(code)}\u0000${text}`);
     return;
   }
   code.textContent = text;

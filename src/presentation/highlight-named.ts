@@ -5,13 +5,15 @@
 
 import type { HLJSApi } from 'highlight.js';
 
+import { BUILT_IN_LANGUAGES } from './highlight-languages';
+
 export { languageModuleFor } from './highlight-languages';
 
 /** The part of this module the highlighting pass uses. */
 export interface NamedHighlighting {
   languageModuleFor(name: string): string | undefined;
   highlightedNodes(lib: HLJSApi, language: string, code: string, finished?: boolean): DocumentFragment | null;
-  highlightGrowing(lib: HLJSApi, language: string, code: Element, text: string): boolean;
+  highlightGrowing(lib: HLJSApi, code: Element, text: string): boolean;
 }
 
 /** The cache holds at most this many highlighted nodes (spans and texts). */
@@ -173,12 +175,15 @@ function appendHighlighted(code: Element, html: string): boolean {
 }
 
 /**
- * Highlights `code` to show `text`, which usually extends the text it was last given: the cost
- * grows with the text after the last clean line, not with the whole block. The nodes are those
- * that highlighting the whole text at once gives. False when the highlighter fails, and the
- * element is then left for a full highlighting.
+ * Highlights `code` to show `text`, which usually extends the text it was last given, by the
+ * language its fence names: the cost grows with the text after the last clean line, not with the
+ * whole block. The nodes are those that highlighting the whole text at once gives. False when the
+ * language is not loaded or not highlighted, or the highlighter fails; the element is then left
+ * for a full highlighting.
  */
-export function highlightGrowing(lib: HLJSApi, language: string, code: Element, text: string): boolean {
+export function highlightGrowing(lib: HLJSApi, code: Element, text: string): boolean {
+  const language = /(?:^|\s)language-(\S+)/.exec(code.className)?.[1];
+  if (!language || BUILT_IN_LANGUAGES.includes(language.toLowerCase())) return false;
   const top = lib.getLanguage(language) as (object & { __emitTokens?: unknown }) | undefined;
   if (!top) return false;
   let state = growing.get(code);

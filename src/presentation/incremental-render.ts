@@ -24,8 +24,6 @@ interface Group {
   end: number;
   key: string;
   nodes: Node[];
-  /** A group that is one fenced code block: its language line and code element. */
-  code?: { lang: string; element: Element } | undefined;
 }
 
 interface SurfaceState {
@@ -266,27 +264,36 @@ function groupHtml(converter: MarkdownConverter, tokens: Token[], plan: PlannedG
   return html;
 }
 
-/** The token of a plan that is one fenced code block, whose text the code element shows as it is. */
-function fencedCode(tokens: Token[], plan: PlannedGroup): Tokens.Code | null {
-  const token = tokens[plan.first] as Tokens.Code;
-  // A NUL would be dropped by the parse of a full render, so such text is rendered in full.
-  return plan.end === plan.first + 1 &&
-    plan.html === null &&
-    token.type === 'code' &&
-    token.codeBlockStyle !== 'indented' &&
-    !token.text.includes('\0')
-    ? token
-    : null;
+/** The line that opens a group's first block (a code fence with its language), or the whole key. */
+function openingLine(key: string): string {
+  const end = key.indexOf('\n');
+  return end < 0 ? key : key.slice(0, end + 1);
 }
 
-/** The open code block of a stream grows in place: only its code element's text changes. */
+/**
+ * The open code block of a stream grows in place: when the plan and the group drawn before are
+ * one fenced code block under the same opening line, only the code element's text changes.
+ */
 function grownCode(before: Group, plan: PlannedGroup, tokens: Token[]): Group | null {
-  const token = fencedCode(tokens, plan);
-  if (!token || !before.code || before.first !== plan.first || before.code.lang !== (token.lang ?? '')) {
+  const token = tokens[plan.first] as Tokens.Code;
+  const wrapper = before.nodes[0];
+  const code = wrapper instanceof Element ? wrapper.querySelector('pre > code') : null;
+  if (
+    !code ||
+    token.type !== 'code' ||
+    token.codeBlockStyle ||
+    plan.html !== null ||
+    plan.end !== plan.first + 1 ||
+    before.first !== plan.first ||
+    before.end !== plan.end ||
+    openingLine(before.key) !== openingLine(plan.key) ||
+    // A NUL would be dropped by the parse of a full render, so such text is rendered in full.
+    token.text.includes('\0')
+  ) {
     return null;
   }
-  growCodeElement(before.code.element, token.text);
-  return { first: plan.first, end: plan.end, key: plan.key, nodes: before.nodes, code: before.code };
+  growCodeElement(code, token.text);
+  return { first: plan.first, end: plan.end, key: plan.key, nodes: before.nodes };
 }
 
 function renderFallback(surface: HTMLElement, text: string): void {
@@ -333,6 +340,8 @@ function renderBlocksOf(surface: HTMLElement, text: string): void {
   const src = normalizeLineEnds(text);
   let state = states.get(surface);
   if (state && !isIntact(state, surface)) state = undefined;
+  // Without a known drawing (the surface was changed by another pass) the redraw is a full one.
+  if (!state) surface.replaceChildren();
   const lexed = (state && relex(converter, state, src)) || lexAll(converter, src, state?.links);
   const { tokens, starts, links, definitionTokens, restart, labels } = lexed;
   const old = state ? state.groups : [];
@@ -372,15 +381,7 @@ function renderBlocksOf(surface: HTMLElement, text: string): void {
       sanitizedFragment(groupHtml(converter, tokens, plan)) ?? document.createDocumentFragment();
     // The last block may still grow; its highlighting is not kept for later redraws.
     highlightCodeBlocks(fragment, i < planned.length - 1);
-    const token = fencedCode(tokens, plan);
-    const element = token && fragment.firstElementChild?.querySelector('pre > code');
-    const group: Group = {
-      first: plan.first,
-      end: plan.end,
-      key: plan.key,
-      nodes: Array.from(fragment.childNodes),
-      code: element ? { lang: token.lang ?? '', element } : undefined,
-    };
+    const group = { first: plan.first, end: plan.end, key: plan.key, nodes: Array.from(fragment.childNodes) };
     fresh.add(group);
     groups.push(group);
   });
