@@ -40,16 +40,26 @@ export function scrollToBottom(force = false, animated = true): void {
   }
 }
 
+/**
+ * Sets whether the person reads away from the bottom. Only then does the list keep what is in view
+ * still when content above it changes size (scroll anchoring): while it follows the bottom, the
+ * browser would otherwise choose an anchor anew at every streamed frame.
+ */
+function setReading(list: HTMLElement, reading: boolean): void {
+  state.isUserScrolling = reading;
+  list.classList.toggle('messages-reading', reading);
+}
+
 /** The scroll rule: reading away from the bottom holds the view; coming back releases it. */
 function onListScroll(list: HTMLElement): void {
   const top = list.scrollTop;
   if (isAtBottom(list)) {
     if (state.isUserScrolling) {
-      state.isUserScrolling = false;
+      setReading(list, false);
       scrollToBottom(false);
     }
   } else if (top < state.lastScrollTop) {
-    state.isUserScrolling = true;
+    setReading(list, true);
   }
   state.lastScrollTop = top;
 }
@@ -59,7 +69,7 @@ export function installScrollFollow(list: HTMLElement | null = refs.messagesEl):
   if (!list) return () => {};
   const onScroll = (): void => onListScroll(list);
   const onClick = (): void => {
-    if (!isAtBottom(list)) state.isUserScrolling = true;
+    if (!isAtBottom(list)) setReading(list, true);
   };
   list.addEventListener('scroll', onScroll, { passive: true });
   list.addEventListener('click', onClick, { passive: true });
