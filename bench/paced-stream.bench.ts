@@ -3,7 +3,8 @@
 // flush in the same run. Lag is from a piece's arrival to the end of the frame that first paints
 // it (a message posted from that frame runs once its style, layout and paint are done). Long tasks
 // are counted from the first piece through the final post-processing and save, until the page
-// has been quiet for a second. BENCH_TRACE=1 adds the main thread's rendering time by phase.
+// has been quiet for a second. BENCH_TRACE=1 adds the main thread's rendering time by phase;
+// BENCH_PACED_KB and BENCH_PACED_SPEEDS ("1,4") set the reply's size and the CPU slowdowns.
 
 import type { Page } from '@playwright/test';
 import type { Browser, Page as CorePage } from 'playwright-core';
@@ -209,12 +210,10 @@ export async function run(ctx: BenchContext): Promise<void> {
       ['once per frame (client)', false],
       ['every flush (baseline)', true],
     ] as const) {
-      if (process.env['BENCH_PACED_CLIENT_ONLY'] && redrawEachFlush) continue;
       const context = await ctx.browser.newContext({ viewport: { width: 1440, height: 900 } });
       const page = await context.newPage();
       await openWorkspace(page as unknown as Page, ctx.service.origin + '/');
       await page.locator('#messageInput').waitFor();
-      if (process.env['BENCH_CSS']) await page.addStyleTag({ content: process.env['BENCH_CSS'] });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: speed });
       // The trace window: 5 s at three quarters of the stream, when the reply is long.

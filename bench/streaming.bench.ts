@@ -4,6 +4,7 @@
 // same page of real Chromium. Each burst's time includes the layout it causes. A reply that is one
 // long code block is measured at every burst on both sides, with the DOM nodes the page holds
 // after its stream (after a garbage collection) beside those of drawing it once.
+// BENCH_STREAMING_REPLY (for example "code") measures only the replies whose label holds it.
 
 import type { CDPSession } from 'playwright-core';
 import { percentile, printTable, type BenchContext } from './support.js';
