@@ -113,13 +113,13 @@ describe('scroll-follow', () => {
     fake.set(598);
     expect(state.isUserScrolling).toBe(true);
     // Only while the person reads further up does the list keep its view anchored.
-    expect(fake.list.classList.contains('messages-reading')).toBe(true);
+    expect(fake.list.classList.contains('messages--reading')).toBe(true);
     fake.set(500);
     fake.set(550);
     expect(state.isUserScrolling).toBe(true);
     fake.set(598.6);
     expect(state.isUserScrolling).toBe(false);
-    expect(fake.list.classList.contains('messages-reading')).toBe(false);
+    expect(fake.list.classList.contains('messages--reading')).toBe(false);
     expect(state.lastScrollTop).toBe(598.6);
     frame();
     frame();

@@ -47,7 +47,7 @@ export function scrollToBottom(force = false, animated = true): void {
  */
 function setReading(list: HTMLElement, reading: boolean): void {
   state.isUserScrolling = reading;
-  list.classList.toggle('messages-reading', reading);
+  list.classList.toggle('messages--reading', reading);
 }
 
 /** The scroll rule: reading away from the bottom holds the view; coming back releases it. */
