@@ -1,8 +1,12 @@
 // Streaming render cost: long replies streamed in 4-character pieces at the burst cadence of the
 // stream route, each burst redrawn from the full text. The message view's incremental redraw is
 // measured beside the naive full redraw (convert, clean, innerHTML, highlight every block) in the
-// same page of real Chromium. Each burst's time includes the layout it causes.
+// same page of real Chromium. Each burst's time includes the layout it causes. A reply that is one
+// long code block is measured at every burst on both sides, with the DOM nodes the page holds
+// after its stream (after a garbage collection) beside those of drawing it once.
+// BENCH_STREAMING_REPLY (for example "code") measures only the replies whose label holds it.
 
+import type { CDPSession } from 'playwright-core';
 import { percentile, printTable, type BenchContext } from './support.js';
 import { useHarness, type ViewWindow } from '../e2e/presentation-harness.js';
 import {
@@ -28,6 +32,21 @@ export function longReply(kb: number): string {
     text += `## Part ${n}\n\n${body}\n`;
   }
   return text.slice(0, kb * 1024);
+}
+
+/** A reply that is one TypeScript code block of about `kb` KiB, with comments and strings over lines. */
+export function oneBlockReply(kb: number): string {
+  let code = '';
+  for (let n = 1; code.length < kb * 1024; n++) {
+    code +=
+      `/**\n * Step ${n}: folds the items into one figure.\n * Items below zero are skipped.\n */\n` +
+      `export function step${n}(items: readonly number[], label = 'step ${n}'): string {\n` +
+      `  const total = items.filter((x) => x >= 0).reduce((sum, x) => sum + x * ${n}, 0);\n` +
+      `  const note = \`\${label}:\n  \${total.toFixed(2)} over \${items.length} items\`;\n` +
+      `  return /^step/.test(label) ? note : "other: " + note; // ${n % 7 === 0 ? 'TODO' : 'done'}\n` +
+      `}\n\n`;
+  }
+  return `Here is the module:\n\n\`\`\`ts\n${code.slice(0, kb * 1024)}\n\`\`\`\n`;
 }
 
 /**
@@ -65,13 +84,30 @@ interface Measured {
   scriptTotal: number;
 }
 
+/** The DOM nodes the page holds after a garbage collection. */
+async function heldNodes(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Memory.getDOMCounters')).nodes;
+}
+
+interface Measurement {
+  ours: Measured;
+  naive: Measured;
+  step: number;
+  /** Nodes held after the incremental stream, and after drawing the whole reply once. */
+  nodesAfterStream: number;
+  nodesDrawnOnce: number;
+}
+
 async function measure(
   ctx: BenchContext,
   text: string,
   ends: number[],
-): Promise<{ ours: Measured; naive: Measured }> {
+  samples: number,
+): Promise<Measurement> {
   const context = await ctx.browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   // tsx names the functions it compiles with a helper the page does not have.
   await page.addInitScript('window.__name = (f) => f;');
   await useHarness(page);
@@ -80,15 +116,25 @@ async function measure(
   await page.waitForFunction(
     () => 'renderMessages' in ((window as unknown as { __view?: object }).__view ?? {}),
   );
-  const result = await page.evaluate(
-    async ({ text, ends, samples }) => {
+  // Drawn once: the whole reply shown as a stored message, in the page the stream then uses.
+  const nodesDrawnOnce = await page
+    .evaluate(async (text) => {
       const view = (window as unknown as ViewWindow).__view;
       document.querySelector('.workspace')?.classList.add('auth-verified');
       document.getElementById('loginOverlay')!.style.display = 'none';
-      view.renderMessages([]);
-      const warm = document.createElement('div');
+      // A language is loaded for code on the page, so the warm-up surface is put on it.
+      const warm = document.body.appendChild(document.createElement('div'));
       view.renderMarkdownInto(warm, text);
       await view.languagesSettled();
+      warm.remove();
+      view.renderMessages([{ id: 'msg-once', role: 'peer', content: text }]);
+      await new Promise((r) => setTimeout(r, 50));
+    }, text)
+    .then(() => heldNodes(cdp));
+  await page.evaluate(() => (window as unknown as ViewWindow).__view.renderMessages([]));
+  const oursResult = await page.evaluate(
+    async ({ text, ends }) => {
+      const view = (window as unknown as ViewWindow).__view;
       const yieldToFrames = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
       // Ours: every burst, through the message view.
@@ -105,6 +151,15 @@ async function measure(
         ours.push(performance.now() - t0);
         if (i % 200 === 0) await yieldToFrames();
       }
+      return { ours, oursScript };
+    },
+    { text, ends },
+  );
+  const nodesAfterStream = await heldNodes(cdp);
+  const result = await page.evaluate(
+    async ({ text, ends, samples }) => {
+      const yieldToFrames = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+      const surface = document.querySelector<HTMLElement>('#msg-msg-bench > .message-surface')!;
 
       // Naive: the whole reply converted, cleaned, set as markup and highlighted at each burst.
       type Lib = {
@@ -139,18 +194,21 @@ async function measure(
         naive.push(performance.now() - t0);
         await yieldToFrames();
       }
-      return { ours, oursScript, naive, naiveScript, step };
+      return { naive, naiveScript, step };
     },
-    { text, ends, samples: NAIVE_SAMPLES },
+    { text, ends, samples },
   );
   await context.close();
   const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0);
   return {
+    step: result.step,
+    nodesAfterStream,
+    nodesDrawnOnce,
     ours: {
-      script: result.oursScript,
-      times: result.ours,
-      total: sum(result.ours),
-      scriptTotal: sum(result.oursScript),
+      script: oursResult.oursScript,
+      times: oursResult.ours,
+      total: sum(oursResult.ours),
+      scriptTotal: sum(oursResult.oursScript),
     },
     naive: {
       script: result.naiveScript,
@@ -186,23 +244,42 @@ function row(
   };
 }
 
+/** The replies measured: long mixed replies, sampled on the naive side, and one long code block. */
+const REPLIES: Array<{ label: string; text: string; samples: number }> = [
+  ...SIZES_KB.map((kb) => ({ label: `${kb} KB`, text: longReply(kb), samples: NAIVE_SAMPLES })),
+  { label: 'one 20 KB code block', text: oneBlockReply(20), samples: Infinity },
+];
+
 export async function run(ctx: BenchContext): Promise<void> {
   const rows: Array<Record<string, string | number>> = [];
-  for (const kb of SIZES_KB) {
-    const text = longReply(kb);
+  const nodes: Array<Record<string, string | number>> = [];
+  const only = process.env['BENCH_STREAMING_REPLY'];
+  for (const { label, text, samples } of REPLIES.filter((r) => !only || r.label.includes(only))) {
     const ends = burstEnds(text);
-    const { ours, naive } = await measure(ctx, text, ends);
+    const m = await measure(ctx, text, ends, samples);
+    const { ours, naive } = m;
     const ratios = [(naive.scriptTotal / ours.scriptTotal).toFixed(1), (naive.total / ours.total).toFixed(1)];
-    const sampled = Math.max(1, Math.floor(ends.length / NAIVE_SAMPLES));
-    rows.push(row(`${kb} KB`, 'incremental', ends.length, ours, []));
-    rows.push(row(`${kb} KB`, `naive (1 in ${sampled})`, ends.length, naive, ratios));
+    rows.push(row(label, 'incremental', ends.length, ours, []));
+    rows.push(
+      row(label, m.step === 1 ? 'naive (every burst)' : `naive (1 in ${m.step})`, ends.length, naive, ratios),
+    );
+    nodes.push({
+      reply: label,
+      'nodes after the stream': m.nodesAfterStream,
+      'nodes drawn once': m.nodesDrawnOnce,
+      ratio: (m.nodesAfterStream / m.nodesDrawnOnce).toFixed(2),
+    });
+    console.log(`  ${label}: done`);
   }
   printTable(
-    'Streaming redraw per burst in ms, 4-character pieces (goal at 100 KB: p95 <= 4 ms, total >= 30x less)',
+    'Streaming redraw per burst in ms, 4-character pieces (goal at 100 KB: p95 <= 4 ms, total >= 30x less; ' +
+      'one code block: p95 <= 2 ms, total >= 5x less)',
     rows,
   );
   console.log(
-    'script: the redraw call; +layout: with the layout it forces. Naive totals are estimated from an evenly\n' +
-      'spread sample of its bursts; every incremental burst is measured.',
+    'script: the redraw call; +layout: with the layout it forces. Naive totals of the long replies are\n' +
+      'estimated from an evenly spread sample of their bursts; every incremental burst is measured, and\n' +
+      'every naive burst of the code block.',
   );
+  printTable('DOM nodes the page holds after a garbage collection (goal: within 2x of drawing once)', nodes);
 }

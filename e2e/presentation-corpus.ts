@@ -238,6 +238,57 @@ graph LR
 That covers it. Ask if you want the raw numbers.
 `;
 
+/** Long code blocks whose comments, strings and embedded languages run over several lines. */
+export const LONG_CODE_REPLY = `A module, its test page and its styles:
+
+\`\`\`ts
+/**
+ * Folds the items into one figure.
+ * Items below zero are skipped.
+ */
+export function fold(items: readonly number[], label = 'fold'): string {
+  const total = items.filter((x) => x >= 0).reduce((sum, x) => sum + x, 0);
+  const note = \`\${label}:
+  \${total.toFixed(2)} over \${items.length} items\`;
+  return /^fold/.test(label) ? note : "other: " + note; // done
+}
+
+/* A block comment
+   that ends here */ const limit = 10;
+const quoted = 'it\\'s <b>bold</b> & "quoted"';
+\`\`\`
+
+\`\`\`python
+def fold(items):
+    """Folds the items.
+
+    Over several lines."""
+    return sum(x for x in items if x >= 0)  # skip negatives
+\`\`\`
+
+\`\`\`html
+<div class="page">
+  <script>
+    const a = "<b>" + 1;
+  </script>
+  <!-- a comment
+       over lines -->
+  <p>text &amp; more</p>
+</div>
+\`\`\`
+
+\`\`\`css
+.page {
+  color: red;
+}
+/* two
+   lines */
+@media (max-width: 600px) {
+  .page { margin: 0 }
+}
+\`\`\`
+`;
+
 /** The replies that the streaming equivalence test feeds through every chunk boundary. */
 export const STREAMING_CORPUS: Record<string, string> = {
   prose: PROSE_REPLY,
@@ -246,5 +297,6 @@ export const STREAMING_CORPUS: Record<string, string> = {
   math: MATH_REPLY,
   html: HTML_REPLY,
   everything: EVERYTHING_REPLY,
+  'long code': LONG_CODE_REPLY,
   crlf: PROSE_REPLY.slice(0, 600).replace(/\n/g, '\r\n'),
 };

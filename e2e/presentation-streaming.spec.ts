@@ -21,9 +21,11 @@ for (const [name, reply] of Object.entries(STREAMING_CORPUS)) {
     const mismatch = await page.evaluate(async (text): Promise<Mismatch | null> => {
       const view = (window as unknown as ViewWindow).__view;
       // Languages load on first need; fetch them all before comparing.
-      const warm = document.createElement('div');
+      // A language is loaded for code on the page, so the warm-up surface is put on it.
+      const warm = document.body.appendChild(document.createElement('div'));
       view.renderMarkdownInto(warm, text);
       await view.languagesSettled();
+      warm.remove();
       view.appendMessageElement({ id: 'msg-stream', role: 'peer', content: text.slice(0, 1) });
       const surface = document.querySelector<HTMLElement>('#msg-msg-stream > .message-surface')!;
       const full = document.createElement('div');
@@ -44,3 +46,23 @@ for (const [name, reply] of Object.entries(STREAMING_CORPUS)) {
     expect(problems.cspViolations).toEqual([]);
   });
 }
+
+test('a redraw after the rich passes changed the surface draws it whole, once', async ({ page }) => {
+  await openPresentationPage(page);
+  const first = 'Energy $E = mc^2$ here.\n\nSecond.';
+  await page.evaluate(
+    (content) =>
+      (window as unknown as ViewWindow).__view.appendMessageElement({ id: 'msg-d', role: 'peer', content }),
+    first,
+  );
+  await expect(page.locator('#msg-msg-d .katex')).toHaveCount(1);
+  await page.evaluate(
+    (content) => (window as unknown as ViewWindow).__view.updateMessageContent('msg-d', content, true),
+    `${first}\n\nThird.`,
+  );
+  await expect(page.locator('#msg-msg-d > .message-surface > p')).toHaveText([
+    'Energy $E = mc^2$ here.',
+    'Second.',
+    'Third.',
+  ]);
+});

@@ -1,5 +1,7 @@
 // The one adapter of the page's chart engine (ECharts), loaded on first need. Charts are drawn
 // into an area of the full width and 400 px height and resized with the window and their area.
+// A chart is let go (disposed, its observer disconnected) as soon as its area leaves the page, as
+// when its conversation is drawn anew: the engine and the observer would otherwise keep it alive.
 
 import { loadScript } from './library-loader';
 
@@ -23,6 +25,8 @@ const AUTO_SIZE = { width: 'auto', height: 'auto' } as const;
 
 const drawn = new Set<DrawnChart>();
 let removeResizeListener: (() => void) | null = null;
+/** Watches the page for removed nodes while any chart is drawn. */
+let removals: MutationObserver | null = null;
 
 function engine(): ChartGlobal['echarts'] | null {
   const lib = (window as unknown as ChartGlobal).echarts;
@@ -49,13 +53,16 @@ function release(entry: DrawnChart): void {
   drawn.delete(entry);
 }
 
+/** Lets go of every chart whose area is not on the page; with none left, stops watching. */
+function releaseDetachedCharts(): void {
+  for (const entry of [...drawn]) if (!entry.area.isConnected) release(entry);
+  if (drawn.size === 0) stopChartResizing();
+}
+
 /** Resizes every chart still shown and lets go of those whose area has left the page. */
 export function resizeCharts(): void {
-  for (const entry of [...drawn]) {
-    if (!entry.area.isConnected) {
-      release(entry);
-      continue;
-    }
+  releaseDetachedCharts();
+  for (const entry of drawn) {
     try {
       entry.chart.resize(AUTO_SIZE);
     } catch {
@@ -64,7 +71,13 @@ export function resizeCharts(): void {
   }
 }
 
-function followWindowSize(): void {
+function followCharts(): void {
+  if (!removals && typeof MutationObserver === 'function') {
+    removals = new MutationObserver((records) => {
+      if (records.some((record) => record.removedNodes.length > 0)) releaseDetachedCharts();
+    });
+    removals.observe(document, { childList: true, subtree: true });
+  }
   if (removeResizeListener) return;
   const onResize = (): void => resizeCharts();
   window.addEventListener('resize', onResize);
@@ -75,6 +88,8 @@ function followWindowSize(): void {
 export function stopChartResizing(): void {
   removeResizeListener?.();
   removeResizeListener = null;
+  removals?.disconnect();
+  removals = null;
   for (const entry of [...drawn]) release(entry);
 }
 
@@ -111,5 +126,8 @@ export function drawChart(area: HTMLElement, option: unknown, dark: boolean): vo
     observer.observe(area);
   }
   drawn.add({ area, chart, observer });
-  followWindowSize();
+  followCharts();
+  // An area drawn before it is put on the page is put there by the same task; one that is not
+  // (its surface was replaced meanwhile) is let go.
+  queueMicrotask(releaseDetachedCharts);
 }

@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import hljs from 'highlight.js/lib/core';
 import javascript from 'highlight.js/lib/languages/javascript';
 import plaintext from 'highlight.js/lib/languages/plaintext';
+import python from 'highlight.js/lib/languages/python';
+import typescript from 'highlight.js/lib/languages/typescript';
+import xml from 'highlight.js/lib/languages/xml';
+import css from 'highlight.js/lib/languages/css';
 import { highlightCodeElement } from './code-highlighter';
 import * as named from './highlight-named';
 import { nodesFromHighlighterOutput } from './highlight-named';
@@ -86,6 +90,77 @@ describe('highlighting a code element', () => {
       expect(element.innerHTML).toBe('a &lt;b&gt; c');
     },
   );
+});
+
+describe('highlighting a block as it grows', () => {
+  beforeEach(() => {
+    for (const [name, language] of [
+      ['javascript', javascript],
+      ['typescript', typescript],
+      ['python', python],
+      ['xml', xml],
+      ['css', css],
+    ] as const)
+      hljs.registerLanguage(name, language);
+    page.hljs = hljs;
+  });
+  afterEach(() => {
+    delete page.hljs;
+  });
+
+  // Texts whose strings, comments and embedded languages run over several lines.
+  const cases: Array<[string, string]> = [
+    [
+      'typescript',
+      '/**\n * Doc comment\n * over lines\n */\nexport function f(a: number): string {\n' +
+        '  const s = `line ${a}\n  and ${a * 2}`; // note\n  return /^x/.test(s) ? s : "y";\n}\n\n' +
+        'const t = `\n\n`;\nlet u = 1;\n',
+    ],
+    ['python', 'def f(x):\n    """Doc\n    string"""\n    return x  # done\n\nclass A:\n    pass\n'],
+    [
+      'xml',
+      '<div class="a">\n  <script>\n    let a = "<b>";\n  </script>\n  <!-- a\n  comment -->\n' +
+        '  <p>text &amp; more</p>\n</div>\n',
+    ],
+    ['css', '.a {\n  color: red;\n}\n/* a\n comment */\n@media (x) {\n  .b { margin: 0 }\n}\n'],
+  ];
+  it.each(cases)(
+    'in %s gives the nodes of highlighting the whole text, after every character',
+    (language, text) => {
+      const growing = document.createElement('code');
+      growing.className = `hljs language-${language}`;
+      for (let k = 0; k <= text.length; k++) {
+        const part = text.slice(0, k);
+        expect(named.highlightGrowing(hljs, growing, part)).toBe(true);
+        const whole = document.createElement('code');
+        whole.append(named.highlightedNodes(hljs, language, part, false)!);
+        expect([k, growing.innerHTML]).toEqual([k, whole.innerHTML]);
+        expect([k, growing.childNodes.length]).toEqual([k, whole.childNodes.length]);
+      }
+    },
+  );
+
+  it('highlights anew only what follows the last clean line', () => {
+    const text = Array.from({ length: 200 }, (_, i) => `let v${i} = "${i}"; // line ${i}\n`).join('');
+    const element = document.createElement('code');
+    element.className = 'hljs language-javascript';
+    const highlight = vi.spyOn(hljs, 'highlight');
+    for (let k = 0; k <= text.length; k += 4) named.highlightGrowing(hljs, element, text.slice(0, k));
+    const read = highlight.mock.calls.reduce((sum, [code]) => sum + (code as string).length, 0);
+    highlight.mockRestore();
+    // Two short highlightings per burst, against the whole prefix each time.
+    expect(read).toBeLessThan(text.length * 25);
+  });
+
+  it('starts again when the text is not an extension of the last one', () => {
+    const element = document.createElement('code');
+    element.className = 'hljs language-js';
+    named.highlightGrowing(hljs, element, 'let a = 1;\nlet b = 2;\nlet c');
+    named.highlightGrowing(hljs, element, 'const x = "y";\n');
+    expect(element.innerHTML).toBe(
+      '<span class="hljs-keyword">const</span> x = <span class="hljs-string">"y"</span>;\n',
+    );
+  });
 });
 
 describe('the languages loaded on first need', () => {

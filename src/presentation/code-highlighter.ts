@@ -67,7 +67,12 @@ function requestLanguage(module: string, code: Element): void {
 
 function isNamedHighlighting(value: unknown): value is NamedHighlighting {
   const v = value as Partial<NamedHighlighting> | null;
-  return !!v && typeof v.languageModuleFor === 'function' && typeof v.highlightedNodes === 'function';
+  return (
+    !!v &&
+    typeof v.languageModuleFor === 'function' &&
+    typeof v.highlightedNodes === 'function' &&
+    typeof v.highlightGrowing === 'function'
+  );
 }
 
 function requestNamed(code: Element): void {
@@ -89,9 +94,14 @@ function requestNamed(code: Element): void {
 /**
  * Highlights one code element by the language its fence names; a block without a name is marked
  * as plain text. A language that is not loaded yet is requested, and the element is highlighted
- * when it arrives. Highlighting an element again gives the same result.
+ * when it arrives. Highlighting an element again gives the same result. Only `finished` code is
+ * kept for later redraws.
  */
-export function highlightCodeElement(code: Element, part: NamedHighlighting | null = named): void {
+export function highlightCodeElement(
+  code: Element,
+  part: NamedHighlighting | null = named,
+  finished = true,
+): void {
   const lib = library();
   if (!lib) return;
   const language = fenceLanguage(code);
@@ -113,16 +123,31 @@ export function highlightCodeElement(code: Element, part: NamedHighlighting | nu
   const text = code.textContent ?? '';
   const mark = `${language}\u0000${text}`;
   if (highlighted.get(code) === mark) return;
-  const nodes = part.highlightedNodes(lib, language, text);
+  const nodes = part.highlightedNodes(lib, language, text, finished);
   if (!nodes) return;
   code.replaceChildren(nodes);
   highlighted.set(code, mark);
 }
 
 /** The highlighting pass: every code element inside a preformatted element of `container`. */
-export function highlightCodeBlocks(container: ParentNode): void {
+export function highlightCodeBlocks(container: ParentNode, finished = true): void {
   if (!library()) return;
-  container.querySelectorAll('pre code').forEach((code) => highlightCodeElement(code));
+  container.querySelectorAll('pre code').forEach((code) => highlightCodeElement(code, named, finished));
+}
+
+/**
+ * Shows `text` in a highlighted code element whose block grows while its reply streams. Only the
+ * lines after the last one where the highlighter's state is known again are highlighted anew; the
+ * nodes are those of highlighting the whole text.
+ */
+export function growCodeElement(code: Element, text: string): void {
+  const lib = library();
+  if (lib && named?.highlightGrowing(lib, code, text)) {
+    highlighted.set(code, `${fenceLanguage(code)}\u0000${text}`);
+    return;
+  }
+  code.textContent = text;
+  highlightCodeElement(code, named, false);
 }
 
 /** Resolves once every language file requested so far has arrived or failed. */

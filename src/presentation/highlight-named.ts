@@ -1,22 +1,27 @@
 // What highlighting a named language needs beyond the highlighter's core: the table of fence
-// names and the reading of the highlighter's output into nodes, with a cache of finished code.
-// Built into a module of its own that the page imports when a fence first names a language.
+// names, the reading of the highlighter's output into nodes with a cache of finished code, and the
+// highlighting of a block that grows while it streams. Built into a module of its own that the
+// page imports when a fence first names a language.
 
 import type { HLJSApi } from 'highlight.js';
+
+import { BUILT_IN_LANGUAGES } from './highlight-languages';
 
 export { languageModuleFor } from './highlight-languages';
 
 /** The part of this module the highlighting pass uses. */
 export interface NamedHighlighting {
   languageModuleFor(name: string): string | undefined;
-  highlightedNodes(lib: HLJSApi, language: string, code: string): DocumentFragment | null;
+  highlightedNodes(lib: HLJSApi, language: string, code: string, finished?: boolean): DocumentFragment | null;
+  highlightGrowing(lib: HLJSApi, code: Element, text: string): boolean;
 }
 
-const CACHE_LIMIT_CHARS = 2_000_000;
+/** The cache holds at most this many highlighted nodes (spans and texts). */
+const CACHE_LIMIT_NODES = 60_000;
 
-/** Highlighted code by language and text, newest last, so a redraw reuses earlier work. */
-const cache = new Map<string, DocumentFragment>();
-let cachedChars = 0;
+/** Highlighted finished code by language and text, newest last, so a redraw reuses earlier work. */
+const cache = new Map<string, { fragment: DocumentFragment; nodes: number }>();
+let cachedNodes = 0;
 
 function decodeEntities(text: string): string | null {
   if (!text.includes('&')) return text;
@@ -79,31 +84,155 @@ export function nodesFromHighlighterOutput(html: string): DocumentFragment | nul
   return parents.length === 1 ? root : null;
 }
 
+function countNodes(root: Node): number {
+  let n = 0;
+  const walker = document.createTreeWalker(root);
+  while (walker.nextNode()) n++;
+  return n;
+}
+
 function remember(key: string, fragment: DocumentFragment): void {
-  cache.set(key, fragment);
-  cachedChars += key.length;
-  for (const [oldKey] of cache) {
-    if (cachedChars <= CACHE_LIMIT_CHARS) break;
+  const nodes = countNodes(fragment);
+  if (nodes > CACHE_LIMIT_NODES) return;
+  cache.set(key, { fragment, nodes });
+  cachedNodes += nodes;
+  for (const [oldKey, old] of cache) {
+    if (cachedNodes <= CACHE_LIMIT_NODES) break;
     cache.delete(oldKey);
-    cachedChars -= oldKey.length;
+    cachedNodes -= old.nodes;
   }
 }
 
-export function highlightedNodes(lib: HLJSApi, language: string, code: string): DocumentFragment | null {
+function highlightedHtml(lib: HLJSApi, language: string, code: string): HighlightResult | null {
+  try {
+    return lib.highlight(code, { language, ignoreIllegals: true }) as HighlightResult;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The highlighted nodes of `code`. Only `finished` code (a block that will not grow) is kept in
+ * the cache: the versions of a streaming block would each be kept and never asked for again.
+ */
+export function highlightedNodes(
+  lib: HLJSApi,
+  language: string,
+  code: string,
+  finished = true,
+): DocumentFragment | null {
   const key = `${language}\u0000${code}`;
   const known = cache.get(key);
   if (known) {
     cache.delete(key);
     cache.set(key, known);
-    return known.cloneNode(true) as DocumentFragment;
+    return known.fragment.cloneNode(true) as DocumentFragment;
   }
-  let fragment: DocumentFragment | null;
-  try {
-    fragment = nodesFromHighlighterOutput(lib.highlight(code, { language, ignoreIllegals: true }).value);
-  } catch {
-    fragment = null;
-  }
+  const result = highlightedHtml(lib, language, code);
+  const fragment = result && nodesFromHighlighterOutput(result.value);
   if (!fragment) return null;
+  if (!finished) return fragment;
   remember(key, fragment);
   return fragment.cloneNode(true) as DocumentFragment;
+}
+
+/** What the highlighter's result says beyond its markup: the mode it ended in. */
+interface HighlightResult {
+  value: string;
+  _top?: unknown;
+}
+
+/**
+ * A code element highlighted as it grows: its text up to `clean` (a line start where the
+ * highlighter is back in the language's top mode, so highlighting from there on alone gives what
+ * highlighting the whole text gives) is drawn by the first `headNodes` children and stays; only
+ * the text after it is highlighted again at each redraw. `seam` is the last text node of the kept
+ * part, to which the next part's leading text is joined, as one run of text is one node.
+ */
+interface Growing {
+  language: string;
+  text: string;
+  clean: number;
+  headNodes: number;
+  seam: { node: Text; length: number } | null;
+  children: number;
+}
+
+const growing = new WeakMap<Element, Growing>();
+
+/** Appends highlighter markup to `code` as nodes, joining leading text to a text node before it. */
+function appendHighlighted(code: Element, html: string): boolean {
+  const fragment = nodesFromHighlighterOutput(html);
+  if (!fragment) return false;
+  const first = fragment.firstChild;
+  const last = code.lastChild;
+  if (first && first.nodeType === 3 && last && last.nodeType === 3) {
+    (last as Text).appendData((first as Text).data);
+    first.remove();
+  }
+  code.appendChild(fragment);
+  return true;
+}
+
+/**
+ * Highlights `code` to show `text`, which usually extends the text it was last given, by the
+ * language its fence names: the cost grows with the text after the last clean line, not with the
+ * whole block. The nodes are those that highlighting the whole text at once gives. False when the
+ * language is not loaded or not highlighted, or the highlighter fails; the element is then left
+ * for a full highlighting.
+ */
+export function highlightGrowing(lib: HLJSApi, code: Element, text: string): boolean {
+  const language = /(?:^|\s)language-(\S+)/.exec(code.className)?.[1];
+  if (!language || BUILT_IN_LANGUAGES.includes(language.toLowerCase())) return false;
+  const top = lib.getLanguage(language) as (object & { __emitTokens?: unknown }) | undefined;
+  if (!top) return false;
+  let state = growing.get(code);
+  if (
+    !state ||
+    state.language !== language ||
+    code.childNodes.length !== state.children ||
+    (state.seam !== null && code.childNodes[state.headNodes - 1] !== state.seam.node) ||
+    !text.startsWith(state.text.slice(0, state.clean))
+  ) {
+    code.replaceChildren();
+    state = { language, text: '', clean: 0, headNodes: 0, seam: null, children: 0 };
+  }
+  // Take away what was drawn after the clean line.
+  while (code.childNodes.length > state.headNodes) code.lastChild!.remove();
+  if (state.seam && state.seam.node.length > state.seam.length) {
+    state.seam.node.deleteData(state.seam.length, state.seam.node.length - state.seam.length);
+  }
+  const rest = text.slice(state.clean);
+  const whole = highlightedHtml(lib, language, rest);
+  if (!whole) {
+    growing.delete(code);
+    return false;
+  }
+  // The start of the last complete line becomes the new clean line when the highlighter is in
+  // its top mode there and what comes before it is drawn the same with the text after it.
+  const lastBreak = rest.lastIndexOf('\n');
+  const cut = lastBreak > 0 ? rest.lastIndexOf('\n', lastBreak - 1) + 1 : 0;
+  let drawn = false;
+  if (cut > 0 && !top.__emitTokens) {
+    const head = highlightedHtml(lib, language, rest.slice(0, cut));
+    if (head && head._top === top && whole.value.startsWith(head.value)) {
+      if (!appendHighlighted(code, head.value)) return failGrowing(code);
+      state.clean += cut;
+      state.headNodes = code.childNodes.length;
+      const last = code.lastChild;
+      state.seam = last && last.nodeType === 3 ? { node: last as Text, length: (last as Text).length } : null;
+      drawn = appendHighlighted(code, whole.value.slice(head.value.length));
+      if (!drawn) return failGrowing(code);
+    }
+  }
+  if (!drawn && !appendHighlighted(code, whole.value)) return failGrowing(code);
+  state.text = text;
+  state.children = code.childNodes.length;
+  growing.set(code, state);
+  return true;
+}
+
+function failGrowing(code: Element): boolean {
+  growing.delete(code);
+  return false;
 }

@@ -6,7 +6,7 @@
 // raw HTML could reach into their neighbours are rendered together with them.
 
 import type { Token, Tokens, TokensList } from 'marked';
-import { highlightCodeBlocks } from './code-highlighter';
+import { growCodeElement, highlightCodeBlocks } from './code-highlighter';
 import { isSanitizerAvailable, sanitizedFragment, withoutBaseElements } from './html-sanitizer';
 import {
   normalizeLineEnds,
@@ -265,6 +265,38 @@ function groupHtml(converter: MarkdownConverter, tokens: Token[], plan: PlannedG
   return html;
 }
 
+/** The line that opens a group's first block (a code fence with its language), or the whole key. */
+function openingLine(key: string): string {
+  const end = key.indexOf('\n');
+  return end < 0 ? key : key.slice(0, end + 1);
+}
+
+/**
+ * The open code block of a stream grows in place: when the plan and the group drawn before are
+ * one fenced code block under the same opening line, only the code element's text changes.
+ */
+function grownCode(before: Group, plan: PlannedGroup, tokens: Token[]): Group | null {
+  const token = tokens[plan.first] as Tokens.Code;
+  const wrapper = before.nodes[0];
+  const code = wrapper instanceof Element ? wrapper.querySelector('pre > code') : null;
+  if (
+    !code ||
+    token.type !== 'code' ||
+    token.codeBlockStyle ||
+    plan.html !== null ||
+    plan.end !== plan.first + 1 ||
+    before.first !== plan.first ||
+    before.end !== plan.end ||
+    openingLine(before.key) !== openingLine(plan.key) ||
+    // A NUL would be dropped by the parse of a full render, so such text is rendered in full.
+    token.text.includes('\0')
+  ) {
+    return null;
+  }
+  growCodeElement(code, token.text);
+  return { first: plan.first, end: plan.end, key: plan.key, nodes: before.nodes };
+}
+
 function renderFallback(surface: HTMLElement, text: string): void {
   states.delete(surface);
   surface.replaceChildren(plainTextFragment(text));
@@ -311,6 +343,8 @@ function renderBlocksOf(surface: HTMLElement, text: string): void {
   const src = normalizeLineEnds(text);
   let state = states.get(surface);
   if (state && !isIntact(state, surface)) state = undefined;
+  // Without a known drawing (the surface was changed by another pass) the redraw is a full one.
+  if (!state) surface.replaceChildren();
   const lexed = (state && relex(converter, state, src)) || lexAll(converter, src, state?.links);
   const { tokens, starts, links, definitionTokens, restart, labels } = lexed;
   const old = state ? state.groups : [];
@@ -340,11 +374,17 @@ function renderBlocksOf(surface: HTMLElement, text: string): void {
       groups.push(before);
       return;
     }
+    const grown = before && grownCode(before, plan, tokens);
+    if (grown) {
+      groups.push(grown);
+      return;
+    }
     if (before) dropped.push(before);
     const fragment =
       sanitizedFragment(groupHtml(converter, tokens, plan)) ?? document.createDocumentFragment();
     holdRemoteImages(fragment, surface);
-    highlightCodeBlocks(fragment);
+    // The last block may still grow; its highlighting is not kept for later redraws.
+    highlightCodeBlocks(fragment, i < planned.length - 1);
     const group = { first: plan.first, end: plan.end, key: plan.key, nodes: Array.from(fragment.childNodes) };
     fresh.add(group);
     groups.push(group);

@@ -96,9 +96,15 @@ describe('message view', () => {
     updateMessageContent('msg-9', 'new', false);
     expect(vi.getTimerCount()).toBe(0);
     expect(list.innerHTML).toBe(before);
+    // A streaming burst jumps to the bottom; a complete update follows smoothly.
     updateMessageContent('msg-2', 'new', true);
     vi.runAllTimers();
-    expect(scrollTo.mock.calls).toEqual([[{ top: 0, behavior: 'smooth' }]]);
+    updateMessageContent('msg-2', 'newer', false);
+    vi.runAllTimers();
+    expect(scrollTo.mock.calls).toEqual([
+      [{ top: 0, behavior: 'instant' }],
+      [{ top: 0, behavior: 'smooth' }],
+    ]);
   });
 
   it('shows at most one streaming indicator and removes it', () => {

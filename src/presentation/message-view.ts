@@ -79,7 +79,7 @@ export function updateMessageContent(msgId: string, content: string, skipPostPro
   if (skipPostProcess) void loadIncrementalRedraw();
   drawMarkdown(surface, content ?? '');
   if (!skipPostProcess) postProcessContent(surface);
-  scrollToBottom(false);
+  scrollToBottom(false, !skipPostProcess);
 }
 
 /**

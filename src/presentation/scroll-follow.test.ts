@@ -72,6 +72,13 @@ describe('scroll-follow', () => {
     expect(fake.scrollTo).toHaveBeenCalledTimes(1);
   });
 
+  it('follows without an animation when asked (a streaming burst)', () => {
+    scrollToBottom(false, false);
+    frame();
+    frame();
+    expect(fake.scrollTo.mock.calls).toEqual([[{ top: 1000, behavior: 'instant' }]]);
+  });
+
   it('brings a forced request down with the default behaviour, and again 300 ms later', () => {
     state.isUserScrolling = true;
     scrollToBottom(true);
@@ -105,11 +112,14 @@ describe('scroll-follow', () => {
     // One pixel further up leaves the bottom.
     fake.set(598);
     expect(state.isUserScrolling).toBe(true);
+    // Only while the person reads further up does the list keep its view anchored.
+    expect(fake.list.classList.contains('messages--reading')).toBe(true);
     fake.set(500);
     fake.set(550);
     expect(state.isUserScrolling).toBe(true);
     fake.set(598.6);
     expect(state.isUserScrolling).toBe(false);
+    expect(fake.list.classList.contains('messages--reading')).toBe(false);
     expect(state.lastScrollTop).toBe(598.6);
     frame();
     frame();

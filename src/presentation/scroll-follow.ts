@@ -20,24 +20,34 @@ export function isAtBottom(list: HTMLElement): boolean {
 /**
  * Keeps the newest content in view. A follow request (`force` false) holds the view still while
  * the person reads further up; a forced one always brings the list to the bottom, and once more
- * 300 ms later.
+ * 300 ms later. A follow request that is not `animated` (a streaming burst) jumps to the bottom:
+ * an animation restarted at every burst would scroll, and repaint, at every frame.
  */
-export function scrollToBottom(force = false): void {
+export function scrollToBottom(force = false, animated = true): void {
   const list = refs.messagesEl;
   if (!list) return;
   if (!force && state.isUserScrolling) {
     requestAnimationFrame(() => list.scrollTo({ top: list.scrollTop, behavior: 'smooth' }));
     return;
   }
+  const behavior = force ? 'auto' : animated ? 'smooth' : 'instant';
   // Two frames, so that content laid out late (diagrams, charts, math) has its height.
   requestAnimationFrame(() =>
-    requestAnimationFrame(() =>
-      list.scrollTo({ top: list.scrollHeight, behavior: force ? 'auto' : 'smooth' }),
-    ),
+    requestAnimationFrame(() => list.scrollTo({ top: list.scrollHeight, behavior })),
   );
   if (force) {
     setTimeout(() => list.scrollTo({ top: list.scrollHeight, behavior: 'auto' }), FORCED_REPEAT_MS);
   }
+}
+
+/**
+ * Sets whether the person reads away from the bottom. Only then does the list keep what is in view
+ * still when content above it changes size (scroll anchoring): while it follows the bottom, the
+ * browser would otherwise choose an anchor anew at every streamed frame.
+ */
+function setReading(list: HTMLElement, reading: boolean): void {
+  state.isUserScrolling = reading;
+  list.classList.toggle('messages--reading', reading);
 }
 
 /** The scroll rule: reading away from the bottom holds the view; coming back releases it. */
@@ -45,11 +55,11 @@ function onListScroll(list: HTMLElement): void {
   const top = list.scrollTop;
   if (isAtBottom(list)) {
     if (state.isUserScrolling) {
-      state.isUserScrolling = false;
+      setReading(list, false);
       scrollToBottom(false);
     }
   } else if (top < state.lastScrollTop) {
-    state.isUserScrolling = true;
+    setReading(list, true);
   }
   state.lastScrollTop = top;
 }
@@ -59,7 +69,7 @@ export function installScrollFollow(list: HTMLElement | null = refs.messagesEl):
   if (!list) return () => {};
   const onScroll = (): void => onListScroll(list);
   const onClick = (): void => {
-    if (!isAtBottom(list)) state.isUserScrolling = true;
+    if (!isAtBottom(list)) setReading(list, true);
   };
   list.addEventListener('scroll', onScroll, { passive: true });
   list.addEventListener('click', onClick, { passive: true });
