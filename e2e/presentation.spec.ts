@@ -81,6 +81,8 @@ test.describe('code', () => {
     await show(page, { id: 'msg-1', role: 'peer', content: '```js\nconst a = "<b>";\n```' });
     const block = surface(page, 'msg-1').locator('.code-block-wrapper');
     const button = block.locator('.code-copy-btn');
+    // The pointer rests where the sign-in was pressed, which may now be over the block.
+    await page.mouse.move(0, 0);
     await expect(button).toHaveCSS('opacity', '0');
     await block.hover();
     await expect(button).toHaveCSS('opacity', '1');
