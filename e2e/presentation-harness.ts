@@ -15,8 +15,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = `
 import '../src/main';
 import * as presentation from '../src/presentation';
-import { renderMarkdownInto } from '../src/presentation/incremental-render';
-import { languagesSettled } from '../src/presentation/code-highlighter';
+import { renderMarkdownInto } from '../src/presentation/markdown/incremental-render';
+import { languagesSettled } from '../src/presentation/highlight/code-highlighter';
 import { refs, state } from '../src/core';
 globalThis.__view = { ...presentation, renderMarkdownInto, languagesSettled, refs, state };
 `;

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { HIGHLIGHT_LANGUAGES } from '../src/presentation/highlight-languages.js';
+import { HIGHLIGHT_LANGUAGES } from '../src/presentation/highlight/highlight-languages.js';
 import { highlightLanguageEntry } from './lib-entries/highlight-language.js';
 import { contentHash, hashedName, libraryNamesPlugin, type BuildRecord } from './build-names.js';
 
@@ -196,13 +196,13 @@ async function buildOwnLibraries(vendor: Record<string, string>): Promise<Record
     // The fence names and the reading of highlighted code, imported with the first named fence.
     esbuild.build({
       ...options,
-      entryPoints: [path.join(ROOT, 'src/presentation/highlight-named.ts')],
+      entryPoints: [path.join(ROOT, 'src/presentation/highlight/highlight-named.ts')],
       outfile: outputs[0],
     }),
     // The math, diagram and chart passes, imported by the post-processing on first need.
     esbuild.build({
       ...options,
-      entryPoints: [path.join(ROOT, 'src/presentation/rich-passes.ts')],
+      entryPoints: [path.join(ROOT, 'src/presentation/rich/rich-passes.ts')],
       outfile: outputs[1],
     }),
   ]);

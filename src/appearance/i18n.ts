@@ -2,7 +2,6 @@
 // `t`, and applying texts to the tagged elements of the page.
 
 import { getApi } from '../core';
-import { updateSettingsUI } from './settings-panel';
 
 export type TranslationTable = Record<string, Record<string, string>>;
 
@@ -122,6 +121,13 @@ export function applyTextTags(lang: string, root: ParentNode = document): void {
   applyTaggedTexts(lang, root, [TAG_KINDS[0]]);
 }
 
+let languageApplied: (() => void) | null = null;
+
+/** Has `listener` called after each language is applied: the settings panel refreshes itself. */
+export function onLanguageApplied(listener: () => void): void {
+  languageApplied = listener;
+}
+
 /** Switches to `lang` when the table has it and applies its texts to the page. */
 export function setLanguage(lang: string): void {
   console.log('[i18n-debug] setLanguage', lang);
@@ -134,7 +140,7 @@ export function setLanguage(lang: string): void {
   if (title) title.textContent = 'ZUVI';
   document.getElementById('appleMobileTitle')?.setAttribute('content', 'ZUVI');
   document.title = 'ZUVI';
-  updateSettingsUI();
+  languageApplied?.();
 }
 
 /** Follows the system language: on its change notice and whenever the page becomes visible. */

@@ -1,9 +1,9 @@
 // The settings panel: a bottom sheet opened from the sidebar, its wiring, and its refresh after a
 // language or theme change.
 
-import { applyTextTags, currentLang, initLanguageAutoDetect, setLanguage } from './i18n';
+import { applyTextTags, currentLang, initLanguageAutoDetect, onLanguageApplied, setLanguage } from './i18n';
 import { installSheetSwipe } from './sheet-swipe';
-import { setTheme, storedThemeMode } from './theme';
+import { onThemeChanged, setTheme, storedThemeMode } from './theme';
 
 /** Where the focus was before the panel opened, to give it back on closing. */
 let focusBeforeOpen: HTMLElement | null = null;
@@ -35,6 +35,8 @@ export function updateSettingsUI(): void {
 
 /** Wires the settings panel where its elements exist, then follows and applies the language. */
 export function initSettings(): void {
+  onLanguageApplied(updateSettingsUI);
+  onThemeChanged(updateSettingsUI);
   document.getElementById('settingsBtn')?.addEventListener('click', () => toggleSettingsPanel(true));
   const panel = document.getElementById('settingsPanel');
   panel?.querySelector('.settings-backdrop')?.addEventListener('click', () => toggleSettingsPanel(false));

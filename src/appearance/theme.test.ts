@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyTheme, initTheme, setTheme, syncSystemUITheme } from './theme';
+import { applyTheme, initTheme, onThemeChanged, setTheme, syncSystemUITheme } from './theme';
 import { updateSettingsUI } from './settings-panel';
 
 /** A media query list for the dark preference whose answer and change notices the test drives. */
@@ -145,6 +145,9 @@ describe('initTheme', () => {
 });
 
 describe('the active theme button', () => {
+  // The settings panel asks for its refresh after a chosen mode, as initSettings does.
+  beforeEach(() => onThemeChanged(updateSettingsUI));
+
   function active(): string[] {
     return [...document.querySelectorAll<HTMLElement>('.theme-option.active')].map(
       (b) => b.dataset['themeValue']!,

@@ -1,8 +1,6 @@
 // The theme: the stored mode ("system", "light" or "dark"), the effective theme on the root
 // element, the code highlighter's two sheets and the colours of the system bars.
 
-import { updateSettingsUI } from './settings-panel';
-
 const THEME_KEY = 'theme';
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
@@ -71,6 +69,13 @@ export function syncSystemUITheme(isDark: boolean, plugins = mobileShellPlugins(
   }
 }
 
+let themeChanged: (() => void) | null = null;
+
+/** Has `listener` called after each chosen mode is applied: the settings panel refreshes itself. */
+export function onThemeChanged(listener: () => void): void {
+  themeChanged = listener;
+}
+
 /** Stores and applies the mode chosen in the settings panel, then refreshes the panel. */
 export function setTheme(mode: string): void {
   try {
@@ -79,5 +84,5 @@ export function setTheme(mode: string): void {
     // Not kept across starts, but still applied now.
   }
   applyTheme(mode);
-  updateSettingsUI();
+  themeChanged?.();
 }

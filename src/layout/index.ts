@@ -2,12 +2,13 @@
 // edge swipes. May import core only.
 export { EDGE_WIDTH, SWIPE_MIN_TRAVEL, edgeSwipeAction, initTouchGestures } from './edge-swipe';
 export type { EdgeSwipeAction } from './edge-swipe';
-export { hideOverlay, initSidebarOverlay, showOverlay } from './overlay';
+export { hideOverlay, showOverlay } from './overlay';
 export {
   NARROW_MAX_WIDTH,
   closeRightPanel,
   closeSidebar,
   followLayoutForm,
+  initSidebarOverlay,
   isNarrowScreen,
   isRightPanelOpen,
   openRightPanel,

@@ -1,23 +1,19 @@
-// The dimming layer behind an open drawer on narrow screens. A press on it closes both drawers.
-
-import { closeRightPanel, closeSidebar } from './panels';
+// The dimming layer behind an open drawer on narrow screens. What a press on it does is given by
+// the panels, which own the drawers.
 
 const OVERLAY_ID = 'sidebar-overlay';
 const SHOWN_COLOUR = 'rgba(0, 0, 0, 0.3)';
 const HIDDEN_COLOUR = 'rgba(0, 0, 0, 0)';
 
 /** Creates the overlay, hidden, as the page's last element unless it exists already. */
-export function initSidebarOverlay(): void {
+export function createOverlay(onPress: () => void): void {
   if (document.getElementById(OVERLAY_ID)) return;
   const overlay = document.createElement('div');
   overlay.id = OVERLAY_ID;
   // A press target only; the drawers it closes are reached by other means.
   overlay.setAttribute('aria-hidden', 'true');
   setOverlayShown(overlay, false);
-  overlay.addEventListener('click', () => {
-    closeSidebar();
-    closeRightPanel();
-  });
+  overlay.addEventListener('click', onPress);
   document.body.append(overlay);
 }
 

@@ -1,7 +1,7 @@
 // Opening and closing the sidebar and the right panel. The state classes say what is open; the
 // style rules decide how that shows in the narrow and the wide form.
 
-import { hideOverlay, showOverlay } from './overlay';
+import { createOverlay, hideOverlay, showOverlay } from './overlay';
 
 /** The width up to which the workspace is in its narrow form, as in the style rules. */
 export const NARROW_MAX_WIDTH = 768;
@@ -66,4 +66,12 @@ export function followLayoutForm(): () => void {
   const onChange = (): void => syncOverlay();
   query.addEventListener('change', onChange);
   return () => query.removeEventListener('change', onChange);
+}
+
+/** Creates the dimming overlay; a press on it closes both drawers. */
+export function initSidebarOverlay(): void {
+  createOverlay(() => {
+    closeSidebar();
+    closeRightPanel();
+  });
 }

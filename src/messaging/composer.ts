@@ -2,13 +2,13 @@
 // cap, the send button's state, and block actions sent as if typed.
 
 import { refs } from '../core';
+import { autoResize } from './input-size';
 import { loadSendRoutes, sendMessage } from './send-message';
+
+export { autoResize, INPUT_MAX_HEIGHT_PX } from './input-size';
 
 /** Two Enter key-downs closer together than this send the text. */
 export const DOUBLE_ENTER_MS = 300;
-
-/** The message input never grows taller than this; taller content scrolls inside it. */
-export const INPUT_MAX_HEIGHT_PX = 160;
 
 /** The Enter state kept with the input itself. */
 interface ComposerInput extends HTMLTextAreaElement {
@@ -79,18 +79,6 @@ export function handleKeyUp(event: KeyboardEvent): void {
   input.value = input.value.slice(0, start) + '\n' + input.value.slice(end);
   input.selectionStart = input.selectionEnd = start + 1;
   autoResize(input);
-}
-
-/** Grows the input with its content up to its cap and enables the send button when there is text. */
-export function autoResize(
-  textarea: HTMLTextAreaElement,
-  sendBtn: HTMLButtonElement | null = refs.sendBtn,
-): void {
-  textarea.style.height = 'auto';
-  const content = textarea.scrollHeight;
-  textarea.style.height = `${Math.min(content, INPUT_MAX_HEIGHT_PX)}px`;
-  textarea.style.overflowY = content > INPUT_MAX_HEIGHT_PX ? 'auto' : 'hidden';
-  if (sendBtn) sendBtn.disabled = textarea.value.trim() === '';
 }
 
 /** Puts a block's action into the message input in place of what was typed, and sends it. */

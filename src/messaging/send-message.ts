@@ -11,7 +11,7 @@ import {
   showStreamingIndicator,
 } from '../presentation';
 import { showActiveNode } from './active-node';
-import { autoResize } from './composer';
+import { autoResize } from './input-size';
 import { hasZUVITarget } from './node-target';
 import { drawReply, surfaceOf, viewShowsSend } from './reply-drawer';
 import type { SendOptions } from './stream-route';

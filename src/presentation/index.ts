@@ -9,14 +9,14 @@ export {
   showEmptyState,
   showStreamingIndicator,
   updateMessageContent,
-} from './message-view';
-export { installResizeRule, installScrollFollow, isAtBottom, scrollToBottom } from './scroll-follow';
-export { renderMarkdown, renderMarkdownFragment } from './markdown';
-export { drawMarkdown, loadIncrementalRedraw } from './markdown-redraw';
-export { escapeHtml } from './escape-html';
-export { renderBlocks } from './blocks';
-export { postProcessContent } from './post-process';
-export { highlightCodeBlocks } from './code-highlighter';
-export { copyCode, installCodeCopy } from './copy-code';
-export { sanitizedNoticeHtml, showSanitizedNotice } from './notice';
-export { resizeCharts } from './rich-pass-bundle';
+} from './view/message-view';
+export { installResizeRule, installScrollFollow, isAtBottom, scrollToBottom } from './view/scroll-follow';
+export { renderMarkdown, renderMarkdownFragment } from './markdown/markdown';
+export { drawMarkdown, loadIncrementalRedraw } from './markdown/markdown-redraw';
+export { escapeHtml } from './markdown/escape-html';
+export { renderBlocks } from './view/blocks';
+export { postProcessContent } from './rich/post-process';
+export { highlightCodeBlocks } from './highlight/code-highlighter';
+export { copyCode, installCodeCopy } from './view/copy-code';
+export { sanitizedNoticeHtml, showSanitizedNotice } from './view/notice';
+export { resizeCharts } from './rich/rich-pass-bundle';

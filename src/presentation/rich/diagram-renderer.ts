@@ -2,8 +2,8 @@
 // only the diagram types in use), loaded on first need. Diagrams are drawn in "strict" security
 // whatever the source asks for, and the drawing is cleaned again before it is shown.
 
-import { sanitizedDiagramFragment } from './html-sanitizer';
-import { loadModule } from './library-loader';
+import { sanitizedDiagramFragment } from '../markdown/html-sanitizer';
+import { loadModule } from '../libraries/library-loader';
 
 interface RenderResult {
   svg: string;

@@ -3,7 +3,7 @@
 // A chart is let go (disposed, its observer disconnected) as soon as its area leaves the page, as
 // when its conversation is drawn anew: the engine and the observer would otherwise keep it alive.
 
-import { loadScript } from './library-loader';
+import { loadScript } from '../libraries/library-loader';
 
 interface Chart {
   setOption(option: unknown): void;

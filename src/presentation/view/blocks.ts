@@ -2,7 +2,7 @@
 // and lists whose buttons send their action back as the person's next message. Every value from
 // the document is shown as plain text.
 
-import { el } from '../core';
+import { el } from '../../core';
 
 interface BlockEntry {
   label: string;

@@ -2,7 +2,7 @@
 // written as object literals (names without quotes, single quotes, trailing commas) are read as
 // data. Functions, expressions and variables are not data and fail to read.
 
-import { loadScript } from './library-loader';
+import { loadScript } from '../libraries/library-loader';
 
 interface RelaxedGlobal {
   JSON5?: { parse(text: string): unknown };

@@ -2,12 +2,12 @@
 // indicator. What goes inside a surface is rendered by the Markdown, blocks and post-processing
 // parts of this folder; scrolling follows the scroll-follow rule.
 
-import { el, refs, type Message } from '../core';
-import { t } from '../appearance';
+import { el, refs, type Message } from '../../core';
+import { t } from '../../appearance';
 import { renderBlocks } from './blocks';
-import { renderMarkdownFragment } from './markdown';
-import { drawMarkdown, loadIncrementalRedraw } from './markdown-redraw';
-import { noteRedrawn, postProcessContent } from './post-process';
+import { renderMarkdownFragment } from '../markdown/markdown';
+import { drawMarkdown, loadIncrementalRedraw } from '../markdown/markdown-redraw';
+import { noteRedrawn, postProcessContent } from '../rich/post-process';
 import { scrollToBottom } from './scroll-follow';
 
 const INDICATOR_ID = 'streaming-indicator';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { refs, resetState } from '../core';
-import { resetI18n } from '../appearance';
+import { refs, resetState } from '../../core';
+import { resetI18n } from '../../appearance';
 import {
   appendMessageElement,
   hideStreamingIndicator,

@@ -1,8 +1,8 @@
 // Markup from the service that is not a message (the claim notice), cleaned the same way as a
 // reply before it is shown.
 
-import { escapeHtml } from './escape-html';
-import { sanitizedFragment, sanitizedHtml } from './html-sanitizer';
+import { escapeHtml } from '../markdown/escape-html';
+import { sanitizedFragment, sanitizedHtml } from '../markdown/html-sanitizer';
 
 /** The notice markup cleaned for display; without the sanitizer, the markup escaped as text. */
 export function sanitizedNoticeHtml(html: string): string {

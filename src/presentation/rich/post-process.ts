@@ -4,8 +4,8 @@
 // redrawn meanwhile. The math, diagram and chart passes themselves live in a bundle that loads the
 // same way. A missing library or a failing element leaves the source as it is.
 
-import { highlightCodeBlocks } from './code-highlighter';
-import { forgetRenderedBlocks } from './markdown-redraw';
+import { highlightCodeBlocks } from '../highlight/code-highlighter';
+import { forgetRenderedBlocks } from '../markdown/markdown-redraw';
 import { hasRichCandidate } from './rich-candidates';
 import { loadRichPasses, loadedRichPasses } from './rich-pass-bundle';
 import type { RichPassHost } from './rich-passes';

@@ -6,7 +6,7 @@
 import type { HLJSApi } from 'highlight.js';
 import { BUILT_IN_LANGUAGES } from './highlight-languages';
 import type { NamedHighlighting } from './highlight-named';
-import { loadModule, loadScript } from './library-loader';
+import { loadModule, loadScript } from '../libraries/library-loader';
 
 interface HighlighterGlobal {
   hljs?: HLJSApi;

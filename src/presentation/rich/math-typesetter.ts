@@ -2,7 +2,7 @@
 // formulas that the Markdown conversion marked (so that dollar amounts in prose stay text), with
 // `trust` off so that no command can make links, classes, ids or styles.
 
-import { loadScripts, loadStyleSheet } from './library-loader';
+import { loadScripts, loadStyleSheet } from '../libraries/library-loader';
 import { MATH_CLASS } from './rich-candidates';
 
 interface KatexOptions {

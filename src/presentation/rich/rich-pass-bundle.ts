@@ -2,7 +2,7 @@
 // like the libraries those passes use. A bundle that fails to load resolves as absent and is tried
 // again at the next need, so the content keeps its source meanwhile.
 
-import { loadModule } from './library-loader';
+import { loadModule } from '../libraries/library-loader';
 import type { RichPassHost } from './rich-passes';
 
 /** The part of the bundle the page uses. */

@@ -2,8 +2,8 @@
 // person has scrolled up to read, and then the view holds still until they come back down. State
 // is tested when a scroll is requested; offsets and heights are read when the frame comes.
 
-import { refs, state } from '../core';
-import { setLateContentListener } from './post-process';
+import { refs, state } from '../../core';
+import { setLateContentListener } from '../rich/post-process';
 
 /** A remaining distance below this counts as being at the bottom. */
 export const BOTTOM_TOLERANCE_PX = 2;

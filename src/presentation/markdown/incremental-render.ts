@@ -6,7 +6,7 @@
 // raw HTML could reach into their neighbours are rendered together with them.
 
 import type { Token, Tokens, TokensList } from 'marked';
-import { growCodeElement, highlightCodeBlocks } from './code-highlighter';
+import { growCodeElement, highlightCodeBlocks } from '../highlight/code-highlighter';
 import { isSanitizerAvailable, sanitizedFragment, withoutBaseElements } from './html-sanitizer';
 import {
   normalizeLineEnds,

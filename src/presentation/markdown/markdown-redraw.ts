@@ -3,7 +3,7 @@
 // worth its bytes while a reply streams in, so it loads when the first send starts, not with the
 // page.
 
-import { highlightCodeBlocks } from './code-highlighter';
+import { highlightCodeBlocks } from '../highlight/code-highlighter';
 import { renderMarkdownFragment } from './markdown';
 import { holdRemoteImages } from './remote-images';
 

@@ -3,8 +3,8 @@
 // holding one gets a placeholder button naming its host; a click loads that message's images.
 // Data, blob and same-origin images load as before. Runs on cleaned markup before it is shown.
 
-import { el } from '../core';
-import { t } from '../appearance';
+import { el } from '../../core';
+import { t } from '../../appearance';
 
 /** Attributes that make the browser fetch an image; held, each is kept as `data-held-` + name. */
 const IMAGE_ATTRIBUTES = ['src', 'srcset', 'poster', 'background', 'style', 'href', 'xlink:href'];

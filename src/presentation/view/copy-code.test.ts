@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetI18n } from '../appearance';
+import { resetI18n } from '../../appearance';
 import { copyCode, installCodeCopy } from './copy-code';
 
 describe('copying a code block', () => {

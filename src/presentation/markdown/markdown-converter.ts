@@ -2,9 +2,9 @@
 // code-block form, and the lexer and parser that the incremental redraw drives block by block.
 
 import type { MarkedOptions, Token, TokenizerAndRendererExtension, Tokens, TokensList } from 'marked';
-import { t } from '../appearance';
+import { t } from '../../appearance';
 import { escapeAttribute, escapeHtml } from './escape-html';
-import { MATH_CLASS } from './rich-candidates';
+import { MATH_CLASS } from '../rich/rich-candidates';
 
 type MarkedLibrary = typeof import('marked');
 

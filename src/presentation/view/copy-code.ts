@@ -1,7 +1,7 @@
 // The copy button of a code block: copies the block's code and confirms for 2000 ms. The buttons
 // come from rendered markup, so one delegated listener serves all of them.
 
-import { t } from '../appearance';
+import { t } from '../../appearance';
 
 export const COPIED_LABEL_MS = 2000;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { refs, resetState, state } from '../core';
+import { refs, resetState, state } from '../../core';
 import { installResizeRule, installScrollFollow, isAtBottom, scrollToBottom } from './scroll-follow';
 
 interface FakeList {
