@@ -1,7 +1,7 @@
 // Helpers for browser tests of the offline worker: waiting for it to control the page, pushes
 // through the browser's debugging protocol, and what the page fetched.
 
-import type { Page, Response, Worker } from '@playwright/test';
+import type { Page, Request, Response, Worker } from '@playwright/test';
 import type { BuildRecord } from '../../scripts/build-names.js';
 
 /** Waits until an active worker controls `page` (its install has finished by then). */
@@ -140,10 +140,20 @@ interface NotificationAction {
   title: string;
 }
 
-/** Every response the page receives from now on, and the requests that failed, by path. */
+/**
+ * The responses to the requests the page makes from now on, and those of them that failed, by
+ * path. A request made before (by a document still loading when the test goes offline or
+ * reloads, possibly before the worker controlled it) is left out, whenever it ends.
+ */
 export function watchLoads(page: Page): { responses: Response[]; failed: string[] } {
   const seen = { responses: [] as Response[], failed: [] as string[] };
-  page.on('response', (response) => seen.responses.push(response));
-  page.on('requestfailed', (request) => seen.failed.push(new URL(request.url()).pathname));
+  const made = new Set<Request>();
+  page.on('request', (request) => made.add(request));
+  page.on('response', (response) => {
+    if (made.has(response.request())) seen.responses.push(response);
+  });
+  page.on('requestfailed', (request) => {
+    if (made.has(request)) seen.failed.push(new URL(request.url()).pathname);
+  });
   return seen;
 }
