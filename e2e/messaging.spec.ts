@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
-import { startFakeUpstream, pacedScript, type FakeUpstream } from './support/fake-upstream.js';
+import { builtinReplyFor } from '../server/assistant/builtin-replies.js';
+import { groupedScript, pacedScript, startFakeUpstream, type FakeUpstream } from './support/fake-upstream.js';
 import { startService, type RunningService } from './support/service.js';
 import { openWorkspace } from './support/workspace.js';
 
@@ -68,42 +69,6 @@ function draws(page: Page): Promise<Array<{ length: number; math: boolean }>> {
 }
 
 test.describe('the stream route', () => {
-  test('streams a reply in bursts, post-processes it at the end and keeps it after a reload', async ({
-    page,
-    problems,
-  }) => {
-    await copyStreamBodies(page);
-    await openWorkspace(page);
-    await watchReplies(page);
-    await send(page, 'some math please');
-    await expect(page.locator('.message.user').last()).toHaveText('some math please');
-    await expect(page.locator('#messageInput')).toHaveValue('');
-    await expect(page.locator('#sendBtn')).toBeDisabled();
-
-    await expect.poll(async () => (await streamBodies(page)).length).toBe(1);
-    const [body = ''] = await streamBodies(page);
-    const pieces = body.split('\n').filter((l) => l.startsWith('data: {')).length;
-    const reply = page.locator('.message.peer').last();
-    await expect(reply.locator('.katex').first()).toBeVisible();
-    await expect(reply).toContainText('quadratic formula');
-
-    const seen = await draws(page);
-    const whileStreaming = seen.filter((d) => !d.math);
-    // Drawn in bursts: several partial states, fewer than the pieces, and math only at the end.
-    expect(whileStreaming.length).toBeGreaterThan(3);
-    expect(whileStreaming.length).toBeLessThan(pieces);
-    expect(seen.at(-1)!.math).toBe(true);
-    for (let i = 1; i < whileStreaming.length; i++) {
-      expect(whileStreaming[i]!.length).toBeGreaterThan(whileStreaming[i - 1]!.length);
-    }
-
-    await reopen(page);
-    await expect(page.locator('.message.user')).toHaveText(['some math please']);
-    await expect(page.locator('.message.peer .katex').first()).toBeVisible();
-    expect(problems.pageErrors).toEqual([]);
-    expect(problems.cspViolations).toEqual([]);
-  });
-
   test('ignores a second send while a reply streams and keeps its text', async ({ page }) => {
     await openWorkspace(page);
     let requests = 0;
@@ -132,6 +97,59 @@ test.describe('the stream route', () => {
     await input.press('Shift+Enter');
     await expect(page.locator('.message.user').last()).toContainText('line two');
     await expect(input).toHaveValue('');
+  });
+});
+
+test.describe('with an upstream that sends several pieces at once', () => {
+  // The math reply one word a piece, five pieces a write 50 ms apart: the pieces of a write come
+  // together, faster than a display frame however loaded the machine, and the writes apart.
+  const WORDS = builtinReplyFor('some math please').match(/\S+\s*/g)!;
+  let service: RunningService;
+  let upstream: FakeUpstream;
+  test.beforeAll(async () => {
+    upstream = await startFakeUpstream(groupedScript(WORDS, 5, 50));
+    service = await startService({ ZUVI_AI_BASE_URL: upstream.baseUrl, ZUVI_AI_MODEL: 'fake' });
+  });
+  test.afterAll(async () => {
+    await service.stop();
+    await upstream.close();
+  });
+
+  test('streams a reply in bursts, post-processes it at the end and keeps it after a reload', async ({
+    page,
+    problems,
+  }) => {
+    await copyStreamBodies(page);
+    await openWorkspace(page, `${service.origin}/`);
+    await watchReplies(page);
+    await send(page, 'some math please');
+    await expect(page.locator('.message.user').last()).toHaveText('some math please');
+    await expect(page.locator('#messageInput')).toHaveValue('');
+    await expect(page.locator('#sendBtn')).toBeDisabled();
+
+    await expect.poll(async () => (await streamBodies(page)).length).toBe(1);
+    const [body = ''] = await streamBodies(page);
+    const pieces = body.split('\n').filter((l) => l.startsWith('data: {')).length;
+    const reply = page.locator('.message.peer').last();
+    await expect(reply.locator('.katex').first()).toBeVisible();
+    await expect(reply).toContainText('quadratic formula');
+
+    const seen = await draws(page);
+    const whileStreaming = seen.filter((d) => !d.math);
+    // Drawn in bursts: several partial states, fewer than the pieces (those that came together
+    // share one frame), and math only at the end.
+    expect(whileStreaming.length).toBeGreaterThan(3);
+    expect(whileStreaming.length).toBeLessThan(pieces);
+    expect(seen.at(-1)!.math).toBe(true);
+    for (let i = 1; i < whileStreaming.length; i++) {
+      expect(whileStreaming[i]!.length).toBeGreaterThan(whileStreaming[i - 1]!.length);
+    }
+
+    await reopen(page);
+    await expect(page.locator('.message.user')).toHaveText(['some math please']);
+    await expect(page.locator('.message.peer .katex').first()).toBeVisible();
+    expect(problems.pageErrors).toEqual([]);
+    expect(problems.cspViolations).toEqual([]);
   });
 });
 

@@ -34,6 +34,34 @@ export function pacedScript(pieces: string[], intervalMs = 30, dropAfter?: numbe
   };
 }
 
+/**
+ * The pieces in groups of `groupSize`, each group in one write every `intervalMs`, then [DONE]:
+ * the pieces of a group reach the client together, faster than any display frame.
+ */
+export function groupedScript(pieces: string[], groupSize: number, intervalMs: number): UpstreamScript {
+  return (res) => {
+    let i = 0;
+    const timer = setInterval(() => {
+      if (i >= pieces.length) {
+        clearInterval(timer);
+        res.end('data: [DONE]\n\n');
+        return;
+      }
+      res.write(
+        pieces
+          .slice(i, (i += groupSize))
+          .map(dataLine)
+          .join(''),
+      );
+    }, intervalMs);
+    res.on('close', () => clearInterval(timer));
+  };
+}
+
+function dataLine(piece: string): string {
+  return `data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`;
+}
+
 export async function startFakeUpstream(script: UpstreamScript): Promise<FakeUpstream> {
   const asked: unknown[] = [];
   const server = createServer((req, res) => {
@@ -42,9 +70,7 @@ export async function startFakeUpstream(script: UpstreamScript): Promise<FakeUps
     req.on('end', () => {
       asked.push((JSON.parse(body || '{}') as { messages?: unknown }).messages);
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      script(res, (piece) =>
-        res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`),
-      );
+      script(res, (piece) => res.write(dataLine(piece)));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,7 +1,7 @@
 // Helpers for browser tests of the offline worker: waiting for it to control the page, pushes
 // through the browser's debugging protocol, and what the page fetched.
 
-import type { Page, Response } from '@playwright/test';
+import type { Page, Request, Response, Worker } from '@playwright/test';
 import type { BuildRecord } from '../../scripts/build-names.js';
 
 /** Waits until an active worker controls `page` (its install has finished by then). */
@@ -20,8 +20,54 @@ export function staticAssetsOf(build: BuildRecord): string[] {
   return ['/', '/index.html', `/${build.styles}`, `/${build.app}`, '/manifest.webmanifest', '/icon.svg'];
 }
 
-/** Delivers a push with `data` to the page's worker registration. */
+/** The worker that serves `page`'s origin. */
+async function workerOf(page: Page): Promise<Worker> {
+  return page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
+}
+
+/**
+ * Test scaffolding inside the worker: counts the pushes that reached it and the notifications
+ * whose showNotification() has not resolved yet. Chromium's getNotifications() deletes every
+ * stored notification that the platform does not report as displayed and that was written before
+ * the read began (content/browser/notifications/platform_notification_context_impl.cc), so a read
+ * that overlaps a show loses that notification for good, while it stays on screen. The tests
+ * therefore read only once every push delivered has been handled and its show has resolved.
+ */
+async function watchPushes(worker: Worker): Promise<number> {
+  return worker.evaluate(() => {
+    const scope = self as unknown as {
+      __pushWatch?: { pushes: number; pendingShows: number };
+      registration: { showNotification(...args: unknown[]): Promise<void> };
+      addEventListener(type: string, listener: () => void): void;
+    };
+    if (!scope.__pushWatch) {
+      const watch = { pushes: 0, pendingShows: 0 };
+      scope.__pushWatch = watch;
+      const registration = scope.registration;
+      const show = registration.showNotification.bind(registration);
+      registration.showNotification = async (...args: unknown[]) => {
+        watch.pendingShows++;
+        try {
+          return await show(...args);
+        } finally {
+          watch.pendingShows--;
+        }
+      };
+      // Added after the worker's own push listener, so it runs after that one has called
+      // showNotification() for the same push.
+      scope.addEventListener('push', () => watch.pushes++);
+    }
+    return scope.__pushWatch.pushes;
+  });
+}
+
+/**
+ * Delivers a push with `data` to the page's worker registration, and returns once the worker has
+ * received it and every notification it started showing is on display.
+ */
 export async function deliverPush(page: Page, origin: string, data: string): Promise<void> {
+  const worker = await workerOf(page);
+  const before = await watchPushes(worker);
   const cdp = await page.context().newCDPSession(page);
   const registrations = new Set<string>();
   const activated = new Set<string>();
@@ -48,6 +94,14 @@ export async function deliverPush(page: Page, origin: string, data: string): Pro
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await ready, data });
   await cdp.detach();
+  // The delivery is answered before the worker has the push; its handling is awaited in the worker.
+  await worker.evaluate(async (count) => {
+    const watch = (self as unknown as { __pushWatch: { pushes: number; pendingShows: number } }).__pushWatch;
+    for (const start = Date.now(); watch.pushes <= count || watch.pendingShows > 0;) {
+      if (Date.now() - start > 15_000) throw new Error('the worker did not handle the push within 15 s');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }, before);
 }
 
 export interface ShownNotification {
@@ -61,7 +115,7 @@ export interface ShownNotification {
   actions: Array<{ action: string; title: string }>;
 }
 
-/** The notifications the page's worker registration is showing. */
+/** The notifications the page's worker registration is showing; read only while no push is pending. */
 export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -86,10 +140,20 @@ interface NotificationAction {
   title: string;
 }
 
-/** Every response the page receives from now on, and the requests that failed, by path. */
+/**
+ * The responses to the requests the page makes from now on, and those of them that failed, by
+ * path. A request made before (by a document still loading when the test goes offline or
+ * reloads, possibly before the worker controlled it) is left out, whenever it ends.
+ */
 export function watchLoads(page: Page): { responses: Response[]; failed: string[] } {
   const seen = { responses: [] as Response[], failed: [] as string[] };
-  page.on('response', (response) => seen.responses.push(response));
-  page.on('requestfailed', (request) => seen.failed.push(new URL(request.url()).pathname));
+  const made = new Set<Request>();
+  page.on('request', (request) => made.add(request));
+  page.on('response', (response) => {
+    if (made.has(response.request())) seen.responses.push(response);
+  });
+  page.on('requestfailed', (request) => {
+    if (made.has(request)) seen.failed.push(new URL(request.url()).pathname);
+  });
   return seen;
 }
