@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
 import { migrate, openDatabase } from './db/database.js';
 import { TRANSLATIONS } from './i18n/index.js';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { serviceLogger } from './request-log.js';
 import { createSessionForTests } from './testing/sessions.js';
 import { contentSecurityPolicy, inlineScriptHashes } from './security.js';
@@ -37,6 +38,22 @@ describe('GET /api/i18n', () => {
     const body = res.json() as { data: Record<string, Record<string, string>> };
     expect(Object.keys(body.data).sort()).toEqual(['en', 'zh']);
   });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)(
+    'answers the same table compressed with %s when the client accepts it',
+    async (name, decode) => {
+      const plain = await app.inject({ method: 'GET', url: '/api/i18n' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const res = await app.inject({ method: 'GET', url: '/api/i18n', headers: { 'accept-encoding': name } });
+      expect(res.headers['content-encoding']).toBe(name);
+      expect(res.headers['vary']).toMatch(/Accept-Encoding/);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(JSON.parse(decode(res.rawPayload).toString('utf8'))).toEqual(plain.json());
+    },
+  );
 
   it('has a non-empty text in every language for every key the page tags or the client looks up', () => {
     const html = readFileSync(path.join(ROOT, 'public/index.html'), 'utf8');
