@@ -125,4 +125,8 @@ export const EN: Readonly<Record<string, string>> = {
   shortcutStop: 'Stop the reply',
   signOut: 'Sign out',
   signOutConfirm: 'Sign out? Your conversations stay on this device.',
+  // Service refusals shown by their code (claim panel)
+  UNAUTHORIZED: 'Your session has ended, please sign in again',
+  BAD_REQUEST: 'The request was not accepted, please check what you entered',
+  TOO_LARGE: 'What you sent is too large',
 };

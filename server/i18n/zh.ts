@@ -125,4 +125,8 @@ export const ZH: Readonly<Record<string, string>> = {
   shortcutStop: '停止回复',
   signOut: '退出登录',
   signOutConfirm: '确定退出登录？对话仍保留在此设备上。',
+  // Service refusals shown by their code (claim panel)
+  UNAUTHORIZED: '会话已结束，请重新登录',
+  BAD_REQUEST: '请求未被接受，请检查输入内容',
+  TOO_LARGE: '发送的内容过大',
 };
