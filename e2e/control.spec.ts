@@ -3,17 +3,10 @@ import { readFile } from 'node:fs/promises';
 import { expect, test } from './support/fixtures.js';
 import { startFakeUpstream, type FakeUpstream } from './support/fake-upstream.js';
 import { startService, type RunningService } from './support/service.js';
-import { openWorkspace } from './support/workspace.js';
+import { openWorkspace, send, reopen } from './support/workspace.js';
+import { storedConversations } from './support/local-conversations.js';
 
 test.use({ locale: 'en-US' });
-
-/** Types `text` into the composer and sends it with a quick double Enter. */
-async function send(page: Page, text: string): Promise<void> {
-  const input = page.locator('#messageInput');
-  await input.fill(text);
-  await input.press('Enter');
-  await input.press('Enter');
-}
 
 /** Waits until the greeting of the built-in assistant has arrived and its send is over. */
 async function greeted(page: Page): Promise<void> {
@@ -21,35 +14,11 @@ async function greeted(page: Page): Promise<void> {
   await expect(page.locator('#stopBtn')).toBeHidden();
 }
 
-/** Reloads the page; the stored session is restored and the workspace shows again. */
-async function reopen(page: Page): Promise<void> {
-  await page.reload();
-  await page.locator('.workspace.auth-verified').waitFor({ state: 'visible' });
-}
-
-/** The stored messages of the open conversation, as the local database holds them. */
-function storedMessages(page: Page): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(
-    () =>
-      new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
-        const open = indexedDB.open('zuvi-keystore');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const all = db.transaction('conversations').objectStore('conversations').getAll();
-          all.onsuccess = () => {
-            db.close();
-            const convs = all.result as Array<{
-              updatedAt: number;
-              messages: Array<Record<string, unknown>>;
-            }>;
-            convs.sort((a, b) => b.updatedAt - a.updatedAt);
-            resolve(convs[0]?.messages ?? []);
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
+/** The stored messages of the most recently updated conversation, as the local database holds them. */
+async function storedMessages(page: Page): Promise<Array<Record<string, unknown>>> {
+  const convs = await storedConversations(page);
+  convs.sort((a, b) => b.updatedAt - a.updatedAt);
+  return convs[0]?.messages ?? [];
 }
 
 test.describe('stopping a reply', () => {
@@ -267,20 +236,7 @@ test.describe('export and import', () => {
     await expect(page.locator('.message.peer .code-block-wrapper').first()).toBeVisible();
     await expect(page.locator('#sendBtn')).toBeDisabled();
     await page.waitForFunction(() => !document.querySelector('.workspace.replying'));
-    const exported = await page.evaluate(
-      () =>
-        new Promise<unknown[]>((resolve, reject) => {
-          const open = indexedDB.open('zuvi-keystore');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const all = open.result.transaction('conversations').objectStore('conversations').getAll();
-            all.onsuccess = () => {
-              open.result.close();
-              resolve(all.result as unknown[]);
-            };
-          };
-        }),
-    );
+    const exported: unknown[] = await storedConversations(page);
 
     await page.locator('#settingsBtn').click();
     const download = page.waitForEvent('download');
@@ -310,22 +266,8 @@ test.describe('export and import', () => {
     await importFile(second, 'history.json', Buffer.from(text));
     await expect(second.locator('#historyMessage')).toHaveText('Imported 2 conversations');
     await expect(second.locator('#conversationList .conv-item')).toHaveCount(3);
-    await second.reload();
-    await second.locator('.workspace.auth-verified').waitFor({ state: 'visible' });
-    const imported = await second.evaluate(
-      () =>
-        new Promise<unknown[]>((resolve, reject) => {
-          const open = indexedDB.open('zuvi-keystore');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const all = open.result.transaction('conversations').objectStore('conversations').getAll();
-            all.onsuccess = () => {
-              open.result.close();
-              resolve(all.result as unknown[]);
-            };
-          };
-        }),
-    );
+    await reopen(second);
+    const imported: unknown[] = await storedConversations(second);
     const byId = (list: unknown[]): Map<string, unknown> =>
       new Map(list.map((c) => [(c as { id: string }).id, c]));
     const mine = byId(exported);

@@ -3,23 +3,9 @@ import { expect, test } from './support/fixtures.js';
 import { builtinReplyFor } from '../server/assistant/builtin-replies.js';
 import { groupedScript, pacedScript, startFakeUpstream, type FakeUpstream } from './support/fake-upstream.js';
 import { startService, type RunningService } from './support/service.js';
-import { openWorkspace } from './support/workspace.js';
+import { openWorkspace, send, reopen } from './support/workspace.js';
 
 test.use({ locale: 'en-US' });
-
-/** Types `text` into the composer and sends it with a quick double Enter. */
-async function send(page: Page, text: string): Promise<void> {
-  const input = page.locator('#messageInput');
-  await input.fill(text);
-  await input.press('Enter');
-  await input.press('Enter');
-}
-
-/** Reloads the page; the stored session is restored and the workspace shows again. */
-async function reopen(page: Page): Promise<void> {
-  await page.reload();
-  await page.locator('.workspace.auth-verified').waitFor({ state: 'visible' });
-}
 
 /** Records, at every change of the newest reply, its text length and whether math is typeset. */
 async function watchReplies(page: Page): Promise<void> {

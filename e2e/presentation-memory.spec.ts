@@ -5,6 +5,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
 import { openWorkspace } from './support/workspace.js';
+import { seedConversations } from './support/local-conversations.js';
 
 const CONVERSATIONS = 20;
 const SWITCHES = 100;
@@ -43,36 +44,7 @@ async function seed(page: Page, origin: string): Promise<void> {
     createdAt: 1000 + n,
     updatedAt: 1000 + n,
   }));
-  await page.route(`${origin}/__blank`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
-  );
-  await page.goto(`${origin}/__blank`);
-  await page.evaluate(
-    (items) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('zuvi-keystore', 2);
-        open.onupgradeneeded = () => {
-          const db = open.result;
-          db.createObjectStore('identities', { keyPath: 'address' }).createIndex('name', 'name', {
-            unique: false,
-          });
-          db.createObjectStore('conversations', { keyPath: 'id' });
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('conversations', 'readwrite');
-          for (const item of items) tx.objectStore('conversations').put(item);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    records,
-  );
-  await page.unroute(`${origin}/__blank`);
+  await seedConversations(page, origin, records);
 }
 
 /** Opens a conversation from the list and waits until its chart, math and table are drawn. */

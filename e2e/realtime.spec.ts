@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test as base } from './support/fixtures.js';
 import { startService, type RunningService } from './support/service.js';
-import { openWorkspace } from './support/workspace.js';
+import { openWorkspace, setVisibility } from './support/workspace.js';
 
 const ADMIN_TOKEN = 'e2e-operator-secret';
 
@@ -70,14 +70,6 @@ async function signInWithChannels(page: Page, origin = ''): Promise<number> {
     const res = await fetch('/api/auth/me');
     return ((await res.json()) as { user: { id: number } }).user.id;
   });
-}
-
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((next) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 test.describe('the balance and notice channel', () => {

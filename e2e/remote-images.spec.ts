@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
 import { pacedScript, startFakeUpstream, type FakeUpstream } from './support/fake-upstream.js';
 import { startService, type RunningService } from './support/service.js';
-import { openWorkspace } from './support/workspace.js';
+import { openWorkspace, send } from './support/workspace.js';
 
 test.use({ locale: 'en-US' });
 
@@ -32,13 +32,6 @@ async function watchRemoteImages(page: Page): Promise<string[]> {
     return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from(PIXEL, 'base64') });
   });
   return seen;
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const input = page.locator('#messageInput');
-  await input.fill(text);
-  await input.press('Enter');
-  await input.press('Enter');
 }
 
 test.describe('remote images in replies', () => {

@@ -2,7 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
 import { addVirtualAuthenticator } from './support/authenticator.js';
 import { startService, type RunningService } from './support/service.js';
-import { openWorkspace } from './support/workspace.js';
+import { openWorkspace, setVisibility } from './support/workspace.js';
 
 test.use({ locale: 'en-US' });
 
@@ -40,15 +40,6 @@ function nextAlert(page: Page): Promise<{ type: string; message: string }> {
       void dialog.dismiss().then(() => resolve(seen));
     });
   });
-}
-
-/** Makes the page report itself hidden or visible, as switching away from its tab does. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((next) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 test.describe('creating a passkey', () => {

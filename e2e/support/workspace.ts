@@ -26,3 +26,26 @@ export async function openWorkspace(page: Page, path = '/'): Promise<void> {
   await page.locator('#generateKeyBtn').click();
   await page.locator('.workspace.auth-verified').waitFor({ state: 'visible' });
 }
+
+/** Types `text` into the composer and sends it with a quick double Enter. */
+export async function send(page: Page, text: string): Promise<void> {
+  const input = page.locator('#messageInput');
+  await input.fill(text);
+  await input.press('Enter');
+  await input.press('Enter');
+}
+
+/** Reloads the page; the stored session is restored and the workspace shows again. */
+export async function reopen(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('.workspace.auth-verified').waitFor({ state: 'visible' });
+}
+
+/** Makes the page report itself hidden or visible, as switching away from its tab does. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}

@@ -213,7 +213,8 @@ describe('chat messages', () => {
     expect(res.json()).toMatchObject({ success: false, code: 'UNAVAILABLE' });
   });
 
-  it('stops the assistant when the client goes away', async () => {
+  it('stops the assistant when the client goes away, and logs it', async () => {
+    const lines: string[] = [];
     let aborted: () => void = () => {};
     const stopped = new Promise<void>((resolve) => (aborted = resolve));
     const replyStream: ReplyStream = async function* (_context, _message, signal) {
@@ -223,7 +224,8 @@ describe('chat messages', () => {
         await new Promise((r) => setTimeout(r, 5));
       }
     };
-    const app = await start({ chat: { replyStream } });
+    const stream = { write: (line: string) => void lines.push(line) };
+    const app = await start({ chat: { replyStream }, logger: { level: 'info', stream } });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };
     const request = http.request({
@@ -238,6 +240,7 @@ describe('chat messages', () => {
     request.on('error', () => {});
     request.end(JSON.stringify({ message: 'go on', conversationId: 'c' }));
     await stopped;
+    await expect.poll(() => lines.join('')).toContain('the client went away mid-reply');
   });
 });
 
@@ -280,31 +283,6 @@ describe('a reply that the client stops and replaces', () => {
     // A reply streamed after the rebuild appends its turn as usual.
     await post(app, '/api/chat/stream', { message: 'next', conversationId: 'c' });
     expect(createContextStore(app.db).get({ owner: null, conversationId: 'c' })).toHaveLength(4);
-  });
-
-  it('logs a client that goes away mid-reply', async () => {
-    const lines: string[] = [];
-    const replyStream: ReplyStream = async function* (_context, _message, signal) {
-      while (!signal.aborted) {
-        yield 'more ';
-        await new Promise((r) => setTimeout(r, 5));
-      }
-    };
-    const stream = { write: (line: string) => void lines.push(line) };
-    const app = await start({ chat: { replyStream }, logger: { level: 'info', stream } });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as { port: number };
-    const request = http.request({
-      host: '127.0.0.1',
-      port,
-      path: '/api/chat/stream',
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-    });
-    request.on('response', (res) => res.once('data', () => request.destroy()));
-    request.on('error', () => {});
-    request.end(JSON.stringify({ message: 'go on', conversationId: 'c' }));
-    await expect.poll(() => lines.join('')).toContain('the client went away mid-reply');
   });
 });
 

@@ -3,11 +3,10 @@
 // message elements as the message view draws them, by watching its list.
 
 import type { Message } from '../core';
+import { confirmBriefly } from '../presentation';
 import type { ControlsEnv } from './env';
 
 export const MESSAGE_COPIED_MS = 2000;
-
-const resetTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
 
 function element(tag: string, className: string): HTMLElement {
   const node = document.createElement(tag);
@@ -78,16 +77,16 @@ export async function copyMessage(env: ControlsEnv, button: Element): Promise<vo
   } catch {
     return;
   }
-  button.classList.add('copied');
-  label(button, env.t('copied'));
-  const previous = resetTimers.get(button);
-  if (previous !== undefined) clearTimeout(previous);
-  resetTimers.set(
+  confirmBriefly(
     button,
-    setTimeout(() => {
-      resetTimers.delete(button);
+    MESSAGE_COPIED_MS,
+    () => {
+      button.classList.add('copied');
+      label(button, env.t('copied'));
+    },
+    () => {
       button.classList.remove('copied');
       label(button, env.t('copyMessage'));
-    }, MESSAGE_COPIED_MS),
+    },
   );
 }

@@ -1,19 +1,11 @@
 // The one send operation: the prelude that records and shows the person's Message, then the
 // node route or the stream route, then the final step that makes the composer ready again.
 
-import { getApi, refs, state, type Conversation, type Message } from '../core';
-import { t } from '../appearance';
+import { refs, state, type Conversation, type Message } from '../core';
 import { saveConversations, updateConversationName } from '../conversations';
-import {
-  appendMessageElement,
-  hideStreamingIndicator,
-  postProcessContent,
-  showStreamingIndicator,
-} from '../presentation';
-import { showActiveNode } from './active-node';
+import { appendMessageElement, hideStreamingIndicator, showStreamingIndicator } from '../presentation';
 import { autoResize } from './input-size';
 import { hasZUVITarget } from './node-target';
-import { drawReply, surfaceOf, viewShowsSend } from './reply-drawer';
 import type { SendOptions } from './stream-route';
 
 type SendRoutes = typeof import('./send-routes');
@@ -61,20 +53,7 @@ export async function sendByNodeRoute(
     hideStreamingIndicator();
     return;
   }
-  const env = {
-    state,
-    getApi,
-    t,
-    saveConversations,
-    appendMessageElement,
-    hideStreamingIndicator,
-    postProcessContent,
-    showActiveNode,
-    drawReply,
-    surfaceOf,
-    viewShowsSend,
-  };
-  await route.sendToNodes(env, conv, userMessage, text, request, replaces);
+  await route.sendToNodes(conv, userMessage, text, request, replaces);
 }
 
 /**

@@ -18,5 +18,6 @@ export { renderBlocks } from './view/blocks';
 export { postProcessContent } from './rich/post-process';
 export { highlightCodeBlocks } from './highlight/code-highlighter';
 export { copyCode, installCodeCopy } from './view/copy-code';
+export { confirmBriefly } from './view/button-confirmation';
 export { sanitizedNoticeHtml, showSanitizedNotice } from './view/notice';
 export { resizeCharts } from './rich/rich-pass-bundle';

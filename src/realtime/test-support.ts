@@ -1,7 +1,8 @@
 // For the realtime unit tests: a socket class that records what was made of it, and a fetch
 // whose channel token replies the test releases one by one.
 
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { clearToken, resetState, saveToken, state } from '../core';
 
 export class FakeSocket extends EventTarget {
   static made: FakeSocket[] = [];
@@ -67,4 +68,29 @@ export function heldFetch(): { requests: TokenRequest[]; fetch: typeof fetch } {
       }),
   );
   return { requests, fetch: fetchFn as unknown as typeof fetch };
+}
+
+/**
+ * Fake timers, a held token request and a fake socket around every test of the file, with a
+ * signed-in user 3; `requests` is the current test's list of token requests.
+ */
+export function useChannelFakes(): { readonly requests: TokenRequest[] } {
+  const current = { requests: [] as TokenRequest[] };
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetState();
+    FakeSocket.made = [];
+    const held = heldFetch();
+    current.requests = held.requests;
+    vi.stubGlobal('fetch', held.fetch);
+    vi.stubGlobal('WebSocket', FakeSocket);
+    saveToken('session-token');
+    state.currentUser = { id: 3 };
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    clearToken();
+  });
+  return current;
 }

@@ -2,10 +2,9 @@
 // come from rendered markup, so one delegated listener serves all of them.
 
 import { t } from '../../appearance';
+import { confirmBriefly } from './button-confirmation';
 
 export const COPIED_LABEL_MS = 2000;
-
-const resetTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
 
 /**
  * Copies the code of the block that holds `button` and shows t('copied') on the button until
@@ -19,15 +18,11 @@ export async function copyCode(button: Element | null | undefined): Promise<void
   } catch {
     return;
   }
-  button.textContent = t('copied');
-  const previous = resetTimers.get(button);
-  if (previous !== undefined) clearTimeout(previous);
-  resetTimers.set(
+  confirmBriefly(
     button,
-    setTimeout(() => {
-      resetTimers.delete(button);
-      button.textContent = t('copy');
-    }, COPIED_LABEL_MS),
+    COPIED_LABEL_MS,
+    () => (button.textContent = t('copied')),
+    () => (button.textContent = t('copy')),
   );
 }
 
