@@ -1,5 +1,5 @@
-// The application core: service origin, endpoint table, token store, request decoration, state.
-// Imports nothing from other subsystems; every subsystem may import it.
+// The application core: service origin, endpoint table, token store, request decoration, state,
+// and the base64url helpers. Imports nothing from other subsystems; every subsystem may import it.
 export { CONFIG, buildEndpointTable, getApi, getBaseUrl, initEndpoints, serviceOriginFor } from './endpoints';
 export type { EndpointName, EndpointTable } from './endpoints';
 export { clearToken, getToken, saveToken } from './token-store';
@@ -19,3 +19,4 @@ export { el, refs, takeElementRefs } from './elements';
 export { exposeOnWindow } from './window-api';
 export type { Conversation, CurrentUser, Message } from './types';
 export { registerServiceWorker } from './worker-registration';
+export { base64urlToUint8Array, uint8ArrayToBase64url } from './base64url';

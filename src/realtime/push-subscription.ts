@@ -2,16 +2,12 @@
 // registration is subscribed to Web Push with the service's key and hands the subscription to the
 // service. Every failure ends the sequence silently; nothing is retried.
 
+import { base64urlToUint8Array } from '../core';
 import type { RealtimeContext } from './context';
 
-/** The bytes of base64url text; "=" padding is optional. Fails on anything else. */
+/** The service's key as the bytes that push subscription takes; "=" padding is optional. */
 export function applicationServerKey(text: string): Uint8Array<ArrayBuffer> {
-  const body = text.replace(/={0,2}$/, '');
-  if (!/^[A-Za-z0-9_-]*$/.test(body) || body.length % 4 === 1) throw new Error('Invalid base64url key');
-  const binary = atob(body.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (body.length % 4)) % 4));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return base64urlToUint8Array(text);
 }
 
 /** Subscribes to push where the platform can, and posts the subscription to the service. */

@@ -1,7 +1,7 @@
 // Session and identity: the visa keep-alive and session restore, the passkey ceremonies, the login
 // screens and the device identity. May import core, appearance, conversations, presentation and
 // realtime.
-export { base64urlToUint8Array, uint8ArrayToBase64url } from './base64url';
+export { base64urlToUint8Array, uint8ArrayToBase64url } from '../core';
 export { adoptUser, isCurrentUserReply, requestCurrentUser, startLiveChannels } from './current-user';
 export type { CurrentUserReply } from './current-user';
 export { ensureClientDID, getDeviceId, initZUVIIdentity } from './device-identity';

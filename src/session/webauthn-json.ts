@@ -1,7 +1,7 @@
 // The WebAuthn options as the service sends them (byte fields as base64url text), their decoding
 // for the authenticator, and the response records sent back in the verify requests.
 
-import { base64urlToUint8Array, uint8ArrayToBase64url } from './base64url';
+import { base64urlToUint8Array, uint8ArrayToBase64url } from '../core';
 
 interface CredentialDescriptorJSON {
   id: string;

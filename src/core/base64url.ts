@@ -1,4 +1,4 @@
-// Base64url (RFC 4648 section 5) for the byte-valued WebAuthn fields that travel through JSON:
+// Base64url (RFC 4648 section 5) for bytes that travel as text (WebAuthn fields, the push key):
 // the base64 alphabet with "-" and "_" for "+" and "/", no "=" on output, "=" optional on input.
 
 const ALPHABET = /^[A-Za-z0-9_-]*$/;
@@ -17,7 +17,7 @@ export function uint8ArrayToBase64url(bytes: Uint8Array): string {
  * Decodes base64url text, with or without "=" padding, into its bytes. Text with a character
  * outside the alphabet, misplaced padding or an impossible length fails with an error that says so.
  */
-export function base64urlToUint8Array(text: string): Uint8Array {
+export function base64urlToUint8Array(text: string): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string') throw new TypeError('Invalid base64url: expected text');
   const body = text.replace(/={1,2}$/, '');
   if (body.length !== text.length && text.length % 4 !== 0) {
