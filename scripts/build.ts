@@ -136,8 +136,6 @@ async function buildVendorLibraries(): Promise<Record<string, string>> {
   const copies: Array<[string, string]> = [
     ['marked/lib/marked.umd.js', 'marked.js'],
     ['dompurify/dist/purify.min.js', 'purify.js'],
-    ['highlight.js/styles/github.min.css', 'highlight/light.css'],
-    ['highlight.js/styles/github-dark.min.css', 'highlight/dark.css'],
     ['katex/dist/katex.min.js', 'katex/katex.min.js'],
     ['katex/dist/katex.min.css', 'katex/katex.min.css'],
     ['katex/dist/fonts', 'katex/fonts'],
@@ -218,12 +216,17 @@ interface MainOutputs {
 
 /**
  * The main script is an ES module split at every dynamic `import()`: code that is not needed before
- * the login screen is interactive goes into chunks under chunks/, loaded on first need.
+ * the login screen is interactive goes into chunks under chunks/, loaded on first need. All eager
+ * code lands in one shared chunk (see `lazyChunks`), which esbuild's entry only imports; that chunk
+ * becomes the main script itself (chunks/app-HASH.js), so the page starts with one script request,
+ * not with an entry that names the chunk.
  */
 async function buildMain(libraries: Record<string, string>): Promise<MainOutputs> {
   const result = await esbuild.build({
     ...COMMON,
     ...OWN_BANNER,
+    // Class fields and the like stay as written: lowering them needs a helper of its own.
+    target: ['es2022'],
     format: 'esm',
     splitting: true,
     entryPoints: { app: path.join(ROOT, 'src/main.ts') },
@@ -240,14 +243,43 @@ async function buildMain(libraries: Record<string, string>): Promise<MainOutputs
     ([, output]) => output.entryPoint !== undefined && path.resolve(ROOT, output.entryPoint) === MAIN,
   );
   if (!entry) throw new Error('the main script was not built');
+  const app = rel(path.resolve(ROOT, entry[0]));
+  const files = outputs.map(([file]) => rel(path.resolve(ROOT, file)));
   const eagerChunks = entry[1].imports
     .filter((i) => i.kind === 'import-statement')
     .map((i) => rel(path.resolve(ROOT, i.path)));
+  const ownCode = Object.values(entry[1].inputs).reduce((sum, input) => sum + input.bytesInOutput, 0);
+  if (eagerChunks.length !== 1 || ownCode > 0) return { app, eagerChunks, files };
+  const promoted = await promoteChunk(eagerChunks[0]!, app, files);
   return {
-    app: rel(path.resolve(ROOT, entry[0])),
-    eagerChunks,
-    files: outputs.map(([file]) => rel(path.resolve(ROOT, file))),
+    app: promoted,
+    eagerChunks: [],
+    files: files.filter((f) => f !== app).map((f) => (f === eagerChunks[0] ? promoted : f)),
   };
+}
+
+/**
+ * Makes the one eager chunk the main script: renames chunks/chunk-HASH.js (and its map) to
+ * chunks/app-HASH.js, rewrites the chunks that import it, and removes the entry that only imported
+ * it. The name stays in chunks/, so every relative import and source path stays as it is.
+ */
+async function promoteChunk(chunk: string, entry: string, files: readonly string[]): Promise<string> {
+  const from = path.posix.basename(chunk);
+  const to = from.replace(/^chunk-/, 'app-');
+  const promoted = path.posix.join(path.posix.dirname(chunk), to);
+  await rename(path.join(OUT, chunk), path.join(OUT, promoted));
+  await rename(path.join(OUT, `${chunk}.map`), path.join(OUT, `${promoted}.map`));
+  const rewritten = [promoted, ...files.filter((f) => f.startsWith('chunks/') && f !== chunk)];
+  await Promise.all(
+    rewritten.map(async (file) => {
+      const full = path.join(OUT, file);
+      const text = await readFile(full, 'utf8');
+      if (text.includes(from)) await writeFile(full, text.split(from).join(to));
+    }),
+  );
+  await rm(path.join(OUT, entry), { force: true });
+  await rm(path.join(OUT, `${entry}.map`), { force: true });
+  return promoted;
 }
 
 /** Concatenates src/styles/*.css in name order into the hashed style sheet. */
@@ -270,7 +302,7 @@ async function buildPage(
   names: Record<string, string>,
   preload: readonly string[],
 ): Promise<{ html: string; build: string }> {
-  let html = await readFile(path.join(TEMPLATES, 'index.html'), 'utf8');
+  let html = await inlineHighlighterSheets(await readFile(path.join(TEMPLATES, 'index.html'), 'utf8'));
   const missing: string[] = [];
   html = html.replace(/\b(src|href)="([^":?#]+)"/g, (whole, attr: string, value: string) => {
     const named = names[value];
@@ -290,6 +322,32 @@ async function buildPage(
   html = html.replace(/(<meta charset="utf-8" \/>)/, `$1\n    <meta name="zuvi-build" content="${build}" />`);
   if (!html.includes(build)) throw new Error('the page template has no <meta charset="utf-8" />');
   return { html, build };
+}
+
+/** The code highlighter's two themes, written into the page's links to them as data addresses. */
+const HIGHLIGHTER_SHEETS: Record<string, string> = {
+  'lib/highlight/light.css': 'highlight.js/styles/github.min.css',
+  'lib/highlight/dark.css': 'highlight.js/styles/github-dark.min.css',
+};
+
+/**
+ * The highlighter's sheets are a kilobyte each: as requests of their own they would compete with
+ * the main script (the enabled one blocks the first paint), so the page carries them. They stay
+ * link elements, one enabled and one disabled, as the theme switches them.
+ */
+async function inlineHighlighterSheets(html: string): Promise<string> {
+  for (const [href, source] of Object.entries(HIGHLIGHTER_SHEETS)) {
+    const attr = `href="${href}"`;
+    if (!html.includes(attr)) throw new Error(`the page template has no link to ${href}`);
+    const css = (await readFile(path.join(MODULES, source), 'utf8')).replace(/\/\*[\s\S]*?\*\//g, '').trim();
+    html = html.replace(attr, `href="data:text/css,${dataText(css)}"`);
+  }
+  return html;
+}
+
+/** Text for a data address inside a double-quoted attribute: only what would break it is escaped. */
+function dataText(text: string): string {
+  return text.replace(/[^A-Za-z0-9 \-_.!~*'();:@,/+=?{}[\]$^|`]/g, (c) => encodeURIComponent(c));
 }
 
 /** Local files the page itself names in src and href attributes, in their order. */
