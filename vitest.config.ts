@@ -8,6 +8,9 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          // The page's libraries are not given to unit tests: a script that the code under test adds
+          // counts as loaded without running, so the code does without it.
+          environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
           restoreMocks: true,
         },
       },

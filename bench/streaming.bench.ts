@@ -8,7 +8,7 @@
 
 import type { CDPSession } from 'playwright-core';
 import { percentile, printTable, type BenchContext } from './support.js';
-import { useHarness, type ViewWindow } from '../e2e/presentation-harness.js';
+import { useHarness, viewReady, type ViewWindow } from '../e2e/presentation-harness.js';
 import {
   CODE_REPLY,
   EVERYTHING_REPLY,
@@ -113,9 +113,7 @@ async function measure(
   await useHarness(page);
   await page.goto(ctx.service.origin + '/');
   await page.locator('body.i18n-done').waitFor();
-  await page.waitForFunction(
-    () => 'renderMessages' in ((window as unknown as { __view?: object }).__view ?? {}),
-  );
+  await viewReady(page);
   // Drawn once: the whole reply shown as a stored message, in the page the stream then uses.
   const nodesDrawnOnce = await page
     .evaluate(async (text) => {

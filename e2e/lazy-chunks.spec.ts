@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
 import { openPresentationPage, type ViewWindow } from './presentation-harness.js';
 import { CODE_REPLY, EVERYTHING_REPLY, PROSE_REPLY } from './presentation-corpus.js';
-import { openWorkspace } from './support/workspace.js';
+import { openWorkspace, send } from './support/workspace.js';
 import { readBuildRecord } from '../scripts/build-names.js';
 
 const PUBLIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public');
@@ -30,13 +30,33 @@ function chunkRequests(page: Page): string[] {
 }
 
 test('no chunk loads with the login screen; each loads when first needed', async ({ page, problems }) => {
+  // The first frame in which the page is fully opaque: from then on the login screen is shown.
+  await page.addInitScript(() => {
+    const shown = window as unknown as { shownAt?: number };
+    const look = (): void => {
+      if (document.body && getComputedStyle(document.body).opacity === '1') shown.shownAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
   const chunks = chunkRequests(page);
   await page.goto('/');
   await page.locator('body.i18n-done #loginBtnEnter').waitFor();
   await page.waitForLoadState('networkidle');
-  // The workspace's reply and history controls follow the main initialisation, after the login
-  // screen is up; nothing else is loaded before a first use.
-  expect(chunks.filter((name) => name !== 'controls')).toEqual([]);
+  // Before the login screen is shown, nothing but the eager script: no chunk, no library. The
+  // workspace's reply and history controls follow the main initialisation; the Markdown pipeline
+  // (its bundle, the library names, the converter, sanitizer and highlighter) the first view.
+  const early = await page.evaluate(() => {
+    const shownAt = (window as unknown as { shownAt?: number }).shownAt ?? NaN;
+    const loads = performance.getEntriesByType('resource').filter((e) => !(e.startTime >= shownAt));
+    return { shownAt, paths: loads.map((e) => new URL(e.name).pathname) };
+  });
+  expect(early.shownAt).toBeGreaterThan(0);
+  const eager = new Set(readBuildRecord(PUBLIC).eagerScripts.map((f) => `/${f}`));
+  expect(
+    early.paths.filter((p) => /^\/(?:chunks|lib)\//.test(p) && !eager.has(p) && !/\/controls-/.test(p)),
+  ).toEqual([]);
+  expect(chunks).toEqual(expect.arrayContaining(['controls', 'pipeline-bundle', 'library-names']));
 
   // The ceremonies with the first press on the login screen; the sign-in then works. Signing in
   // loads the page anew, so only what that load asks for is counted from here.
@@ -94,4 +114,28 @@ test('a reply drawn whole before the incremental redraw loads equals one drawn b
     [PROSE_REPLY, CODE_REPLY, EVERYTHING_REPLY],
   );
   expect(same).toEqual([true, true, true]);
+});
+
+test('a reply that comes before the Markdown pipeline shows as text, then as Markdown when it arrives', async ({
+  page,
+  problems,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/chunks/pipeline-bundle-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openWorkspace(page, '/');
+  await send(page, 'hello');
+  const reply = page.locator('.message.peer').last();
+  await expect(reply).toContainText('You can also talk to the nodes');
+  // The whole reply is here, as plain text: the emphasis marks show as they were written.
+  await expect(reply).toContainText('1. **code**');
+  await expect(reply.locator('strong')).toHaveCount(0);
+  release();
+  await expect(reply.locator('ol > li strong').first()).toHaveText('code');
+  await expect(reply).not.toContainText('**');
+  await expect(page.locator('.message.user').last().locator('.message-surface')).toHaveText('hello');
+  expect(problems.pageErrors).toEqual([]);
 });

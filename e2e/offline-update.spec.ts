@@ -133,8 +133,16 @@ updateTest(
   'an offline start after an update runs the new build whole, its lazily loaded bundles included',
   async ({ page, context, builds }) => {
     /** Draws math in the page, which loads the rich-content bundle and the math typesetter. */
-    const drawMath = () =>
-      page.evaluate(async () => {
+    const drawMath = async () => {
+      // The page's renderer, once its Markdown pipeline has followed the first view.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            (window as unknown as { renderMarkdown(text: string): string }).renderMarkdown('**b**'),
+          ),
+        )
+        .toContain('<strong>');
+      await page.evaluate(async () => {
         const view = window as unknown as {
           renderMarkdown(text: string): string;
           postProcessContent(el: HTMLElement): void;
@@ -146,6 +154,7 @@ updateTest(
         document.body.append(box);
         view.postProcessContent(box);
       });
+    };
 
     await page.goto('/');
     await controlledByWorker(page);

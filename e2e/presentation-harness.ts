@@ -16,9 +16,10 @@ const ENTRY = `
 import '../src/main';
 import * as presentation from '../src/presentation';
 import { renderMarkdownInto } from '../src/presentation/markdown/incremental-render';
+import { drawMarkdown } from '../src/presentation/markdown/markdown-redraw';
 import { languagesSettled } from '../src/presentation/highlight/code-highlighter';
 import { refs, state } from '../src/core';
-globalThis.__view = { ...presentation, renderMarkdownInto, languagesSettled, refs, state };
+globalThis.__view = { ...presentation, drawMarkdown, renderMarkdownInto, languagesSettled, refs, state };
 `;
 
 let bundle: Promise<string> | null = null;
@@ -49,18 +50,25 @@ export async function useHarness(page: Page | CorePage): Promise<void> {
   );
 }
 
+/** Waits for the handle, and for the Markdown pipeline with its libraries, in an opened page. */
+export async function viewReady(page: Page | CorePage): Promise<void> {
+  await page.waitForFunction(
+    () => 'renderMessages' in ((window as unknown as { __view?: object }).__view ?? {}),
+  );
+  await page.evaluate(() => (window as unknown as ViewWindow).__view.loadMarkdownPipeline());
+}
+
 /** Opens the workspace with the handle in place, and empties the message list. */
 export async function openPresentationPage(page: Page, url = '/'): Promise<void> {
   await useHarness(page);
   await openWorkspace(page, url);
-  await page.waitForFunction(
-    () => 'renderMessages' in ((window as unknown as { __view?: object }).__view ?? {}),
-  );
+  await viewReady(page);
   await page.evaluate(() => (window as unknown as ViewWindow).__view.renderMessages([]));
 }
 
 /** What the handle gives a test inside the page. */
 export interface ViewHandle {
+  loadMarkdownPipeline(): Promise<boolean>;
   renderMessages(messages: Array<{ id: string; role: string; content: string }>): void;
   appendMessageElement(msg: { id: string; role: string; content: string }): void;
   updateMessageContent(id: string, content: string, skipPostProcess?: boolean): void;

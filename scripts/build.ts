@@ -8,7 +8,7 @@
 // a brotli (.br) and a gzip (.gz) copy for the service to send as they are.
 import * as esbuild from 'esbuild';
 import { cp, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { existsSync, watch } from 'node:fs';
+import { existsSync, readFileSync, watch } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -48,6 +48,8 @@ const COMMON: esbuild.BuildOptions = {
 };
 
 const MAIN = path.join(ROOT, 'src/main.ts');
+/** The main module as the metafile names it. */
+const MAIN_INPUT = 'src/main.ts';
 const LAZY_NAMESPACE = 'zuvi-lazy';
 
 /**
@@ -214,12 +216,19 @@ interface MainOutputs {
   files: string[];
 }
 
+/** A second entry that splits the eager code in two (see `buildMain`); its own file is not kept. */
+const EAGER_SPLIT = path.join(ROOT, 'src/presentation/index.ts');
+
 /**
  * The main script is an ES module split at every dynamic `import()`: code that is not needed before
  * the login screen is interactive goes into chunks under chunks/, loaded on first need. All eager
- * code lands in one shared chunk (see `lazyChunks`), which esbuild's entry only imports; that chunk
- * becomes the main script itself (chunks/app-HASH.js), so the page starts with one script request,
- * not with an entry that names the chunk.
+ * code lands in shared chunks (see `lazyChunks`), which esbuild's entry only imports; the chunk that
+ * holds the main module becomes the main script itself (chunks/app-HASH.js), and the page preloads
+ * the others beside it, so the page starts with no entry that merely names them.
+ *
+ * A second entry point at the message presentation cuts the eager code in two files of about the
+ * same size: over HTTP/1.1 each connection starts slowly (about 14 KB in its first round trip),
+ * so two files of 8 KB arrive a round trip sooner than one of 16 KB.
  */
 async function buildMain(libraries: Record<string, string>): Promise<MainOutputs> {
   const result = await esbuild.build({
@@ -229,7 +238,7 @@ async function buildMain(libraries: Record<string, string>): Promise<MainOutputs
     target: ['es2022'],
     format: 'esm',
     splitting: true,
-    entryPoints: { app: path.join(ROOT, 'src/main.ts') },
+    entryPoints: { app: MAIN, split: EAGER_SPLIT },
     outdir: OUT,
     entryNames: '[name]-[hash]',
     chunkNames: 'chunks/[name]-[hash]',
@@ -238,32 +247,44 @@ async function buildMain(libraries: Record<string, string>): Promise<MainOutputs
     plugins: [libraryNamesPlugin(libraries), lazyChunks],
   });
   const outputs = Object.entries(result.metafile.outputs).filter(([file]) => !file.endsWith('.map'));
+  const entryOf = (source: string) =>
+    outputs.find(
+      ([, output]) => output.entryPoint !== undefined && path.resolve(ROOT, output.entryPoint) === source,
+    );
   // Lazily imported modules are entry points of their own chunks too: find the main script's.
-  const entry = outputs.find(
-    ([, output]) => output.entryPoint !== undefined && path.resolve(ROOT, output.entryPoint) === MAIN,
-  );
-  if (!entry) throw new Error('the main script was not built');
+  const entry = entryOf(MAIN);
+  const split = entryOf(EAGER_SPLIT);
+  if (!entry || !split) throw new Error('the main script was not built');
   const app = rel(path.resolve(ROOT, entry[0]));
-  const files = outputs.map(([file]) => rel(path.resolve(ROOT, file)));
   const eagerChunks = entry[1].imports
     .filter((i) => i.kind === 'import-statement')
     .map((i) => rel(path.resolve(ROOT, i.path)));
   const ownCode = Object.values(entry[1].inputs).reduce((sum, input) => sum + input.bytesInOutput, 0);
-  if (eagerChunks.length !== 1 || ownCode > 0) return { app, eagerChunks, files };
-  const promoted = await promoteChunk(eagerChunks[0]!, app, files);
+  const mainChunk = outputs.find(
+    ([, output]) => MAIN_INPUT in output.inputs && output.entryPoint === undefined,
+  );
+  if (ownCode > 0 || !mainChunk) throw new Error('the main module did not land in a shared chunk');
+  const chunk = rel(path.resolve(ROOT, mainChunk[0]));
+  const entries = [app, rel(path.resolve(ROOT, split[0]))];
+  const files = outputs.map(([file]) => rel(path.resolve(ROOT, file))).filter((f) => !entries.includes(f));
+  const promoted = await promoteChunk(chunk, entries, files);
   return {
     app: promoted,
-    eagerChunks: [],
-    files: files.filter((f) => f !== app).map((f) => (f === eagerChunks[0] ? promoted : f)),
+    eagerChunks: eagerChunks.filter((f) => f !== chunk),
+    files: files.map((f) => (f === chunk ? promoted : f)),
   };
 }
 
 /**
- * Makes the one eager chunk the main script: renames chunks/chunk-HASH.js (and its map) to
- * chunks/app-HASH.js, rewrites the chunks that import it, and removes the entry that only imported
- * it. The name stays in chunks/, so every relative import and source path stays as it is.
+ * Makes the chunk holding the main module the main script: renames chunks/chunk-HASH.js (and its
+ * map) to chunks/app-HASH.js, rewrites the chunks that import it, and removes the entries that only
+ * imported chunks. The name stays in chunks/, so every relative import and source path stays.
  */
-async function promoteChunk(chunk: string, entry: string, files: readonly string[]): Promise<string> {
+async function promoteChunk(
+  chunk: string,
+  entries: readonly string[],
+  files: readonly string[],
+): Promise<string> {
   const from = path.posix.basename(chunk);
   const to = from.replace(/^chunk-/, 'app-');
   const promoted = path.posix.join(path.posix.dirname(chunk), to);
@@ -277,8 +298,10 @@ async function promoteChunk(chunk: string, entry: string, files: readonly string
       if (text.includes(from)) await writeFile(full, text.split(from).join(to));
     }),
   );
-  await rm(path.join(OUT, entry), { force: true });
-  await rm(path.join(OUT, `${entry}.map`), { force: true });
+  for (const entry of entries) {
+    await rm(path.join(OUT, entry), { force: true });
+    await rm(path.join(OUT, `${entry}.map`), { force: true });
+  }
   return promoted;
 }
 
@@ -294,15 +317,17 @@ async function buildStyles(): Promise<string> {
 }
 
 /**
- * The page: the template with every local file it names replaced by its hashed name, and the
- * build's identity in a meta element. Only attribute values change, so the inline scripts (and
- * with them the service's policy hashes) stay those of the template.
+ * The page: the template with every local file it names replaced by its hashed name, the
+ * highlighter's sheets and the tab icon written in, and the build's identity in a meta element.
+ * Only attribute values and style elements change, so the inline scripts (and with them the
+ * service's policy hashes) stay those of the template.
  */
 async function buildPage(
   names: Record<string, string>,
   preload: readonly string[],
 ): Promise<{ html: string; build: string }> {
-  let html = await inlineHighlighterSheets(await readFile(path.join(TEMPLATES, 'index.html'), 'utf8'));
+  let html = await readFile(path.join(TEMPLATES, 'index.html'), 'utf8');
+  html = inlineFavicon(await inlineHighlighterSheets(html));
   const missing: string[] = [];
   html = html.replace(/\b(src|href)="([^":?#]+)"/g, (whole, attr: string, value: string) => {
     const named = names[value];
@@ -324,30 +349,36 @@ async function buildPage(
   return { html, build };
 }
 
-/** The code highlighter's two themes, written into the page's links to them as data addresses. */
-const HIGHLIGHTER_SHEETS: Record<string, string> = {
-  'lib/highlight/light.css': 'highlight.js/styles/github.min.css',
-  'lib/highlight/dark.css': 'highlight.js/styles/github-dark.min.css',
-};
-
 /**
- * The highlighter's sheets are a kilobyte each: as requests of their own they would compete with
- * the main script (the enabled one blocks the first paint), so the page carries them. They stay
- * link elements, one enabled and one disabled, as the theme switches them.
+ * The code highlighter's two themes are a kilobyte each: as requests of their own they would
+ * compete with the main script (the enabled one blocks the first paint), so the page carries them.
+ * The template names each sheet's source in an empty style element, which the build fills.
  */
 async function inlineHighlighterSheets(html: string): Promise<string> {
-  for (const [href, source] of Object.entries(HIGHLIGHTER_SHEETS)) {
-    const attr = `href="${href}"`;
-    if (!html.includes(attr)) throw new Error(`the page template has no link to ${href}`);
-    const css = (await readFile(path.join(MODULES, source), 'utf8')).replace(/\/\*[\s\S]*?\*\//g, '').trim();
-    html = html.replace(attr, `href="data:text/css,${dataText(css)}"`);
+  const pattern = /(<style id="hljs(?:Light|Dark)Theme") data-inline="([^"]+)"><\/style>/g;
+  const sheets = [...html.matchAll(pattern)];
+  if (sheets.length !== 2) throw new Error('the page template does not name the two highlighter sheets');
+  for (const [whole, open, source] of sheets) {
+    const css = (await readFile(path.join(MODULES, source!), 'utf8')).replace(/\/\*[\s\S]*?\*\//g, '').trim();
+    if (css.includes('</')) throw new Error(`${source} cannot be carried in a style element`);
+    html = html.replace(whole, `${open}>${css}</style>`);
   }
   return html;
 }
 
-/** Text for a data address inside a double-quoted attribute: only what would break it is escaped. */
-function dataText(text: string): string {
-  return text.replace(/[^A-Za-z0-9 \-_.!~*'();:@,/+=?{}[\]$^|`]/g, (c) => encodeURIComponent(c));
+/**
+ * The tab's icon as a data address: the browser would otherwise fetch icon.svg beside the main
+ * script on a first visit. The manifest, the worker and notifications still name the file.
+ */
+function inlineFavicon(html: string): string {
+  const link = '<link rel="icon" href="icon.svg" type="image/svg+xml" />';
+  if (!html.includes(link)) throw new Error('the page template has no icon link to icon.svg');
+  const svg = readFileSync(path.join(TEMPLATES, 'icon.svg'), 'utf8')
+    .trim()
+    .replace(/\s*\n\s*/g, ' ');
+  const data =
+    'data:image/svg+xml,' + svg.replace(/[^A-Za-z0-9 \-_.!~*'();:@,/=]/g, (c) => encodeURIComponent(c));
+  return html.replace(link, `<link rel="icon" href="${data}" type="image/svg+xml" />`);
 }
 
 /** Local files the page itself names in src and href attributes, in their order. */
@@ -423,7 +454,15 @@ async function buildOnce(): Promise<void> {
       await cp(path.join(TEMPLATES, file), path.join(OUT, file));
     }
   }
-  const ownLibraries = ['lib/highlight/named.js', 'lib/rich-passes.js'].map((f) => libraries[f]!);
+  // Our own bundles, and the libraries that every conversation needs to be read (the Markdown
+  // pipeline loads them on first need, not with the page), are cached with the build.
+  const ownLibraries = [
+    'lib/highlight/named.js',
+    'lib/rich-passes.js',
+    'lib/marked.js',
+    'lib/purify.js',
+    'lib/highlight/highlight.js',
+  ].map((f) => libraries[f]!);
   const precache = [...new Set([...main.files, ...pageFiles, ...ownLibraries])].filter(
     (f) => f !== main.app && f !== styles,
   );

@@ -11,6 +11,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { serviceLogger } from './request-log.js';
 import { createSessionForTests } from './testing/sessions.js';
 import { contentSecurityPolicy, inlineScriptHashes } from './security.js';
+import { readBuildRecord } from '../scripts/build-names.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -95,16 +96,26 @@ describe('static serving', () => {
     const scriptSrc = csp.split('; ').find((d) => d.startsWith('script-src'))!;
     expect(scriptSrc).not.toMatch(/unsafe-inline|unsafe-eval/);
     const hashes = inlineScriptHashes(res.body);
-    expect(hashes).toHaveLength(2);
+    expect(hashes).toHaveLength(3);
     for (const hash of hashes) expect(scriptSrc).toContain(hash);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it('serves the worker at /service-worker as JavaScript, uncached', async () => {
+  it('serves the worker at /service-worker as JavaScript, uncached, under the page policy', async () => {
     const res = await app.inject({ method: 'GET', url: '/service-worker' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/javascript/);
     expect(res.headers['cache-control']).toBe('no-cache');
+    expect(String(res.headers['content-security-policy'])).toContain("default-src 'self'");
+  });
+
+  it('gives the policy to documents and the icon, not to the scripts and sheets they load', async () => {
+    const record = readBuildRecord(path.join(ROOT, 'public'));
+    const policy = async (url: string) =>
+      (await app.inject({ method: 'GET', url })).headers['content-security-policy'];
+    expect(await policy('/icon.svg')).toContain("default-src 'self'");
+    expect(await policy(`/${record.app}`)).toBeUndefined();
+    expect(await policy(`/${record.styles}`)).toBeUndefined();
   });
 
   it('serves the manifest exactly as the installed app needs it', async () => {

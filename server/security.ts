@@ -20,9 +20,8 @@ export function contentSecurityPolicy(scriptHashes: readonly string[]): string {
   return [
     "default-src 'self'",
     `script-src 'self' ${scriptHashes.join(' ')}`.trim(),
-    // Math, diagrams and charts set inline styles and diagram SVGs carry their own style element;
-    // the page carries the highlighter's two sheets as data addresses.
-    "style-src 'self' 'unsafe-inline' data:",
+    // Math, diagrams and charts set inline styles and diagram SVGs carry their own style element.
+    "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
     "connect-src 'self'",

@@ -21,11 +21,13 @@ import {
   installCodeCopy,
   installResizeRule,
   installScrollFollow,
+  loadMarkdownPipeline,
   postProcessContent,
   renderBlocks,
   renderMarkdown,
 } from './presentation';
 import {
+  afterFirstView,
   applyTheme,
   initAddressCopy,
   initSettings,
@@ -233,6 +235,10 @@ async function mainInit(): Promise<void> {
 
   // 9. The launch shortcut ("?action=connect") creates one more conversation.
   await openLaunchShortcut();
+
+  // The Markdown pipeline, once the first view is up: a conversation drawn or the person writing
+  // loads it sooner.
+  afterFirstView(() => void loadMarkdownPipeline());
 
   // The workspace controls (message actions, stop, search, history file, shortcuts, sign-out) load
   // now that the login screen is up, and get what they use of the page.

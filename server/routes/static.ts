@@ -76,12 +76,17 @@ async function sendVariant(
 }
 
 export async function staticRoutes(app: FastifyInstance, options: StaticOptions): Promise<void> {
-  // The build changes only attribute values of the template, so its inline scripts are the page's.
+  // The build leaves the template's inline scripts as they are, so they are the page's.
   const template = readFileSync(path.join(options.publicDir, 'index.html'), 'utf8');
   const csp = contentSecurityPolicy(inlineScriptHashes(template));
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
+  // The policy governs what runs as a document or a worker: the page, an SVG opened on its own and
+  // the offline worker. Scripts, style sheets and fonts are governed by the page that loads them, so
+  // they go without its half kilobyte.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (/^(?:text\/html|image\/svg\+xml)/.test(type) || request.url.split('?')[0] === '/service-worker')
+      reply.header('Content-Security-Policy', csp);
     return payload;
   });
 

@@ -1,6 +1,7 @@
 // Translations, theme and the settings panel. May import core only.
 export {
   FALLBACK_TABLE,
+  afterFirstView,
   currentLang,
   initLanguageAutoDetect,
   isI18nReady,

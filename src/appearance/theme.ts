@@ -46,8 +46,8 @@ export function applyTheme(mode: string): void {
   const root = document.documentElement;
   root.setAttribute('data-theme', effective);
   const isDark = root.getAttribute('data-theme') === 'dark';
-  const dark = document.getElementById('hljsDarkTheme') as HTMLLinkElement | null;
-  const light = document.getElementById('hljsLightTheme') as HTMLLinkElement | null;
+  const dark = document.getElementById('hljsDarkTheme') as HTMLLinkElement | HTMLStyleElement | null;
+  const light = document.getElementById('hljsLightTheme') as HTMLLinkElement | HTMLStyleElement | null;
   if (dark) dark.disabled = !isDark;
   if (light) light.disabled = isDark;
   syncSystemUITheme(isDark);

@@ -7,7 +7,7 @@
 
 import { refs, state as appState, type AppState, type Conversation, type Message } from '../core';
 import { t } from '../appearance';
-import { renderMessages } from '../presentation';
+import { markdownReady, renderMessages } from '../presentation';
 import { drawConversationList } from './conversation-list';
 import { cutName } from './conversation-name';
 import { deleteConversationFromDB, loadConversationsFromDB, saveConversationToDB } from './local-db';
@@ -206,7 +206,11 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
     if (!conv) return;
     const seq = ++openSeq;
     s.currentConversationId = id;
+    // The messages are drawn with the Markdown pipeline: the first conversation opened waits for it
+    // (beside the context check) rather than showing plain text first.
+    const pipeline = conv.messages.length > 0 ? markdownReady() : null;
     if (conv.messages.length >= 2) await checkAndRebuild(conv);
+    if (pipeline) await pipeline;
     if (seq !== openSeq) return;
     renderMessages(conv.messages);
     renderConversationList();

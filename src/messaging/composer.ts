@@ -2,6 +2,7 @@
 // cap, the send button's state, and block actions sent as if typed.
 
 import { refs } from '../core';
+import { loadMarkdownPipeline } from '../presentation';
 import { autoResize } from './input-size';
 import { loadSendRoutes, sendMessage } from './send-message';
 
@@ -96,8 +97,10 @@ export function initComposer(input = refs.messageInput, sendBtn = refs.sendBtn):
     input.addEventListener('keyup', (event) => handleKeyUp(event));
     input.addEventListener('input', () => {
       autoResize(input);
-      // The person is typing: have the send routes ready by the time they send.
+      // The person is typing: have the send routes and the Markdown pipeline (which draws their
+      // message) ready by the time they send.
       void loadSendRoutes().catch(() => {});
+      void loadMarkdownPipeline();
     });
   }
   sendBtn?.addEventListener('click', () => void sendMessage());

@@ -11,12 +11,17 @@ export {
   updateMessageContent,
 } from './view/message-view';
 export { installResizeRule, installScrollFollow, isAtBottom, scrollToBottom } from './view/scroll-follow';
-export { renderMarkdown, renderMarkdownFragment } from './markdown/markdown';
-export { drawMarkdown, loadIncrementalRedraw } from './markdown/markdown-redraw';
+export {
+  highlightCodeBlocks,
+  loadIncrementalRedraw,
+  loadMarkdownPipeline,
+  markdownReady,
+  renderMarkdown,
+  renderMarkdownFragment,
+} from './markdown/pipeline';
 export { escapeHtml } from './markdown/escape-html';
 export { renderBlocks } from './view/blocks';
 export { postProcessContent } from './rich/post-process';
-export { highlightCodeBlocks } from './highlight/code-highlighter';
 export { copyCode, installCodeCopy } from './view/copy-code';
 export { confirmBriefly } from './view/button-confirmation';
 export { sanitizedNoticeHtml, showSanitizedNotice } from './view/notice';

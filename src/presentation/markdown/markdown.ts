@@ -4,11 +4,9 @@
 import { escapeHtml } from './escape-html';
 import { sanitizedFragment, sanitizedHtml } from './html-sanitizer';
 import { markdownConverter } from './markdown-converter';
+import { normalizeLineEnds, plainTextFragment, plainTextHtml } from './plain-text';
 
-/** Line ends as the converter reads them. */
-export function normalizeLineEnds(text: string): string {
-  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
-}
+export { normalizeLineEnds, plainTextFragment } from './plain-text';
 
 /**
  * Unwraps every paragraph that holds only an SVG picture, so that the picture stands on its own.
@@ -36,18 +34,6 @@ export function uncleanMarkdownHtml(text: string, safeMode: boolean): string | n
   }
 }
 
-/** The text itself with its line breaks, for when no Markdown can be shown. */
-export function plainTextFragment(text: string): DocumentFragment {
-  const fragment = document.createDocumentFragment();
-  normalizeLineEnds(text)
-    .split('\n')
-    .forEach((line, i) => {
-      if (i > 0) fragment.append(document.createElement('br'));
-      if (line) fragment.append(document.createTextNode(line));
-    });
-  return fragment;
-}
-
 /** Renders `text` as cleaned nodes for a message surface; empty text gives an empty fragment. */
 export function renderMarkdownFragment(text: string | null | undefined, safeMode = false): DocumentFragment {
   if (!text) return document.createDocumentFragment();
@@ -64,5 +50,5 @@ export function renderMarkdown(text: string | null | undefined, safeMode = false
   if (!text) return '';
   const html = uncleanMarkdownHtml(text, safeMode);
   const clean = html === null ? null : sanitizedHtml(html);
-  return clean ?? escapeHtml(normalizeLineEnds(text)).replace(/\n/g, '<br>');
+  return clean ?? plainTextHtml(text);
 }

@@ -4,8 +4,7 @@
 // redrawn meanwhile. The math, diagram and chart passes themselves live in a bundle that loads the
 // same way. A missing library or a failing element leaves the source as it is.
 
-import { highlightCodeBlocks } from '../highlight/code-highlighter';
-import { forgetRenderedBlocks } from '../markdown/markdown-redraw';
+import { forgetRenderedBlocks, highlightCodeBlocks } from '../markdown/pipeline';
 import { hasRichCandidate } from './rich-candidates';
 import { loadRichPasses, loadedRichPasses } from './rich-pass-bundle';
 import type { RichPassHost } from './rich-passes';
@@ -22,6 +21,16 @@ function generation(container: Element): number {
 /** Notes that `container` has been drawn anew, so passes still waiting for it are dropped. */
 export function noteRedrawn(container: Element): void {
   generations.set(container, generation(container) + 1);
+}
+
+/** How often `container` has been drawn: a late drawing is made only for the drawing it was for. */
+export function surfaceGeneration(container: Element): number {
+  return generation(container);
+}
+
+/** Tells the listener that `container` was drawn after the call that asked for it had returned. */
+export function reportLateContent(container: HTMLElement): void {
+  lateContentListener?.(container);
 }
 
 /** Registers the one listener told when a pass changes a surface after the call returned. */

@@ -5,9 +5,14 @@
 import { el, refs, type Message } from '../../core';
 import { t } from '../../appearance';
 import { renderBlocks } from './blocks';
-import { renderMarkdownFragment } from '../markdown/markdown';
-import { drawMarkdown, loadIncrementalRedraw } from '../markdown/markdown-redraw';
-import { noteRedrawn, postProcessContent } from '../rich/post-process';
+import {
+  loadIncrementalRedraw,
+  markdownPipeline,
+  withMarkdownPipeline,
+  type MarkdownPipeline,
+} from '../markdown/pipeline';
+import { plainTextFragment } from '../markdown/plain-text';
+import { noteRedrawn, postProcessContent, reportLateContent, surfaceGeneration } from '../rich/post-process';
 import { scrollToBottom } from './scroll-follow';
 
 const INDICATOR_ID = 'streaming-indicator';
@@ -39,17 +44,45 @@ export function showEmptyState(): void {
   list()?.replaceChildren(el('div', { class: 'empty-state' }, el('h1', {}, t('emptyState'))));
 }
 
+/**
+ * Draws `surface` with the Markdown pipeline. Before the pipeline has arrived, `text` is shown as
+ * plain text now and drawn by `draw` when it arrives, unless the surface has been drawn anew or has
+ * left the page meanwhile.
+ */
+function drawWithPipeline(
+  surface: HTMLElement,
+  text: string,
+  draw: (pipeline: MarkdownPipeline) => void,
+): void {
+  const loaded = markdownPipeline();
+  if (loaded) {
+    draw(loaded);
+    return;
+  }
+  surface.replaceChildren(plainTextFragment(text));
+  const drawing = surfaceGeneration(surface);
+  withMarkdownPipeline((arrived) => {
+    if (!surface.isConnected || surfaceGeneration(surface) !== drawing) return;
+    draw(arrived);
+    reportLateContent(surface);
+  });
+}
+
 function fillSurface(surface: HTMLElement, msg: Message): void {
   noteRedrawn(surface);
   const content = msg.content ?? '';
   if (msg.role === 'user') {
     // The person's own text: markup shows as text, and nothing is post-processed.
-    surface.replaceChildren(renderMarkdownFragment(content, true));
+    drawWithPipeline(surface, content, (pipeline) =>
+      surface.replaceChildren(pipeline.renderMarkdownFragment(content, true)),
+    );
     return;
   }
   if (renderBlocks(surface, content)) return;
-  drawMarkdown(surface, content);
-  postProcessContent(surface);
+  drawWithPipeline(surface, content, (pipeline) => {
+    pipeline.drawMarkdown(surface, content);
+    postProcessContent(surface);
+  });
 }
 
 /**
@@ -77,8 +110,11 @@ export function updateMessageContent(msgId: string, content: string, skipPostPro
   if (!surface) return;
   noteRedrawn(surface);
   if (skipPostProcess) void loadIncrementalRedraw();
-  drawMarkdown(surface, content ?? '');
-  if (!skipPostProcess) postProcessContent(surface);
+  const text = content ?? '';
+  drawWithPipeline(surface, text, (pipeline) => {
+    pipeline.drawMarkdown(surface, text);
+    if (!skipPostProcess) postProcessContent(surface);
+  });
   scrollToBottom(false, !skipPostProcess);
 }
 
