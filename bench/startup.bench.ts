@@ -56,6 +56,8 @@ interface Transfer {
   encoding: string;
   transferred: number;
   decoded: number;
+  /** Requested once the login screen was shown (the loads that follow the first view). */
+  later: boolean;
 }
 
 /** Loads the page once in a fresh context and records every response with its transferred bytes. */
@@ -64,6 +66,11 @@ async function recordPageLoad(ctx: BenchContext): Promise<Transfer[]> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const seen = new Map<string, Transfer>();
+  const requestedLater = new Set<string>();
+  let shown = false;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (shown) requestedLater.add(e.requestId);
+  });
   cdp.on('Network.responseReceived', (e) => {
     const headers = Object.fromEntries(
       Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
@@ -74,6 +81,7 @@ async function recordPageLoad(ctx: BenchContext): Promise<Transfer[]> {
       encoding: headers['content-encoding'] ?? 'none',
       transferred: 0,
       decoded: 0,
+      later: requestedLater.has(e.requestId),
     });
   });
   cdp.on('Network.dataReceived', (e) => {
@@ -88,6 +96,8 @@ async function recordPageLoad(ctx: BenchContext): Promise<Transfer[]> {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await page.goto(ctx.service.origin + '/');
   await page.locator('body.i18n-done #loginBtnEnter').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => getComputedStyle(document.body).opacity === '1');
+  shown = true;
   await page.waitForLoadState('networkidle');
   await context.close();
   return [...seen.values()].filter((t) => t.url.startsWith(ctx.service.origin));
@@ -97,7 +107,7 @@ async function transferredBytes(ctx: BenchContext): Promise<void> {
   const transfers = await recordPageLoad(ctx);
   const eager = new Set(eagerScripts().map((s) => `${ctx.service.origin}/${s}`));
   const rows: Array<Record<string, string | number>> = transfers.map((t) => ({
-    response: new URL(t.url).pathname,
+    response: new URL(t.url).pathname + (t.later ? ' (after)' : ''),
     type: t.type,
     'content-encoding': t.encoding,
     'KiB sent': t.transferred / 1024,
@@ -124,11 +134,21 @@ async function transferredBytes(ctx: BenchContext): Promise<void> {
       response: 'total for the login screen',
       type: '',
       'content-encoding': '',
-      'KiB sent': sent(() => true),
-      'KiB decoded': transfers.reduce((s, t) => s + t.decoded, 0) / 1024,
+      'KiB sent': sent((t) => !t.later),
+      'KiB decoded': transfers.filter((t) => !t.later).reduce((s, t) => s + t.decoded, 0) / 1024,
+    },
+    {
+      response: 'total requested once the login screen was shown',
+      type: '',
+      'content-encoding': '',
+      'KiB sent': sent((t) => t.later),
+      'KiB decoded': transfers.filter((t) => t.later).reduce((s, t) => s + t.decoded, 0) / 1024,
     },
   );
-  printTable('What a page load sends for the login screen (headers included, cache off)', rows);
+  printTable(
+    'What a page load sends for the login screen, and after it once the page has faded in (headers included, cache off)',
+    rows,
+  );
 }
 
 /** Opens the client in `page` and returns the milliseconds until its login screen can be used. */
