@@ -214,6 +214,12 @@ export async function run(ctx: BenchContext): Promise<void> {
       const page = await context.newPage();
       await openWorkspace(page as unknown as Page, ctx.service.origin + '/');
       await page.locator('#messageInput').waitFor();
+      // The Markdown pipeline follows the first view; the reply is drawn with it from the start.
+      await page.waitForFunction(() =>
+        (window as unknown as { renderMarkdown(text: string): string })
+          .renderMarkdown('**b**')
+          .includes('<strong>'),
+      );
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: speed });
       // The trace window: 5 s at three quarters of the stream, when the reply is long.
