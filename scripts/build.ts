@@ -49,7 +49,7 @@ const COMMON: esbuild.BuildOptions = {
 
 const MAIN = path.join(ROOT, 'src/main.ts');
 /** The main module as the metafile names it. */
-const MAIN_INPUT = 'src/main.ts';
+const MAIN_INPUT = path.relative(ROOT, MAIN).split(path.sep).join('/');
 const LAZY_NAMESPACE = 'zuvi-lazy';
 
 /**

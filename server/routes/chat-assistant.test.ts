@@ -42,6 +42,21 @@ function ask(app: FastifyInstance, message: string, conversationId = 'conv-1', h
   });
 }
 
+/** Asks `app`, listening on a real socket, for a streamed reply and goes away after its first piece. */
+async function leaveMidReply(app: FastifyInstance, message: string): Promise<void> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const client = new AbortController();
+  const res = await fetch(`http://127.0.0.1:${port}/api/chat/stream`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...session(app) },
+    body: JSON.stringify({ message, conversationId: 'c' }),
+    signal: client.signal,
+  });
+  await res.body!.getReader().read();
+  client.abort();
+}
+
 /** The reply text of an event-stream body, and its lines. */
 function readBody(body: string): { text: string; lines: string[] } {
   const lines = body.split('\n').filter((l) => l !== '');
@@ -213,18 +228,7 @@ describe('the chat stream with an upstream', () => {
       });
     });
     const app = await start({ config: { aiBaseUrl: up.baseUrl }, logger: false });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (app.server.address() as AddressInfo).port;
-    const client = new AbortController();
-    const res = await fetch(`http://127.0.0.1:${port}/api/chat/stream`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...session(app) },
-      body: JSON.stringify({ message: 'go', conversationId: 'c' }),
-      signal: client.signal,
-    });
-    const reader = res.body!.getReader();
-    await reader.read();
-    client.abort();
+    await leaveMidReply(app, 'go');
     await expect.poll(() => upstreamClosed, { timeout: 2000 }).toBe(true);
   });
 });
@@ -316,17 +320,7 @@ describe('upstream and stream faults', () => {
     const replyStream = replyStreamOf(createBuiltinAssistant({ pieceDelayMs: () => 5 }));
     const log = capturedLog();
     const app = await start({ chat: { replyStream }, logger: log.logger });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (app.server.address() as AddressInfo).port;
-    const client = new AbortController();
-    const res = await fetch(`http://127.0.0.1:${port}/api/chat/stream`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...session(app) },
-      body: JSON.stringify({ message: 'a long secret question', conversationId: 'c' }),
-      signal: client.signal,
-    });
-    await res.body!.getReader().read();
-    client.abort();
+    await leaveMidReply(app, 'a long secret question');
     await expect
       .poll(() => log.lines().filter((l) => l['msg'] === 'the client went away mid-reply'))
       .toHaveLength(1);

@@ -1,11 +1,10 @@
 // Click-to-copy on the settings panel's address row, with a short confirmation in its place.
 
+import { confirmBriefly } from '../core';
 import { t } from './i18n';
 
 /** How long the confirmation stands in place of the address. */
 export const COPY_CONFIRM_MS = 1200;
-
-let restoreTimer: ReturnType<typeof setTimeout> | null = null;
 
 /**
  * Installs the copy on the address row once; call it when the main script runs. It copies the
@@ -33,10 +32,10 @@ export async function copyAddress(): Promise<void> {
   } catch {
     return;
   }
-  text.textContent = t('copySuccess');
-  if (restoreTimer !== null) clearTimeout(restoreTimer);
-  restoreTimer = setTimeout(() => {
-    restoreTimer = null;
-    text.textContent = text.dataset['address'] ?? address;
-  }, COPY_CONFIRM_MS);
+  confirmBriefly(
+    text,
+    COPY_CONFIRM_MS,
+    () => (text.textContent = t('copySuccess')),
+    () => (text.textContent = text.dataset['address'] ?? address),
+  );
 }

@@ -158,9 +158,9 @@ export function initLanguageAutoDetect(): void {
 }
 
 /**
- * Runs `callback` once the page has faded in (the fade-in class is on the body and its transition
- * has ended) and the browser is idle: for loads that the first view does not need and should not
- * compete with. A missing class or a fade that never ends is waited for at most `patienceMs`.
+ * Runs `callback` once the page has faded in and the browser is idle: for loads that the first view
+ * does not need and should not compete with. Called after the fade-in class is on the body (once the
+ * translations are ready); a fade that never ends is waited for at most `patienceMs`.
  */
 export function afterFirstView(callback: () => void, patienceMs = 1000): void {
   const body = document.body;
@@ -168,7 +168,6 @@ export function afterFirstView(callback: () => void, patienceMs = 1000): void {
   const run = (): void => {
     if (done) return;
     done = true;
-    clearTimeout(patience);
     body.removeEventListener('transitionend', onFadeEnd);
     body.removeEventListener('transitioncancel', onFadeEnd);
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => callback(), { timeout: 1000 });
@@ -177,19 +176,14 @@ export function afterFirstView(callback: () => void, patienceMs = 1000): void {
   function onFadeEnd(event: TransitionEvent): void {
     if (event.target === body && event.propertyName === 'opacity') run();
   }
-  const patience = setTimeout(run, patienceMs);
-  const check = (): void => {
-    if (done) return;
-    if (!body.classList.contains('i18n-done')) {
-      setTimeout(check, 50);
-      return;
-    }
-    const fading =
-      typeof body.getAnimations === 'function' &&
-      body.getAnimations().some((a) => (a as CSSTransition).transitionProperty === 'opacity');
-    if (!fading) run();
-  };
+  const fading =
+    typeof body.getAnimations === 'function' &&
+    body.getAnimations().some((a) => (a as CSSTransition).transitionProperty === 'opacity');
+  if (!fading) {
+    run();
+    return;
+  }
+  setTimeout(run, patienceMs);
   body.addEventListener('transitionend', onFadeEnd);
   body.addEventListener('transitioncancel', onFadeEnd);
-  check();
 }

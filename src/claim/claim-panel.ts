@@ -1,9 +1,15 @@
 // The claim panel's operations: the key pair and its export, the quote, the claim with its identity
 // refresh, the way back and the reset, and the copy of the claimed address. Loaded on first need
-// by the panel's eager part (index.ts), which hands it the page's shared parts through
-// `connectClaimPanel`: importing them here would split them out of the main script.
+// by the panel's eager part (index.ts), which hands it the page's operations and records through
+// `connectClaimPanel`.
 
-import type { AppState, CurrentUser, EndpointTable } from '../core';
+import {
+  cancelConfirmation,
+  confirmBriefly,
+  type AppState,
+  type CurrentUser,
+  type EndpointTable,
+} from '../core';
 import { claimErrorText, claimInputError, formatPrice, quoteCurrency } from './claim-rules';
 import { keyExportFileName, keyExportText, saveTextFile } from './key-export';
 import { generateClaimKeyPair } from './keypair';
@@ -39,7 +45,6 @@ export interface ClaimHost {
 }
 
 let host: ClaimHost | null = null;
-let copyTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Connects the panel to the page; call it once the module has loaded, before any operation. */
 export function connectClaimPanel(parts: ClaimHost): void {
@@ -262,8 +267,7 @@ function showClaim(reply: ClaimReply): void {
         void copyClaimAddress();
       });
     }
-    if (copyTimer !== null) clearTimeout(copyTimer);
-    copyTimer = null;
+    cancelConfirmation(field);
     field.dataset['address'] = address;
     field.textContent = address;
   }
@@ -334,10 +338,10 @@ export async function copyClaimAddress(): Promise<void> {
   } catch {
     return;
   }
-  field.textContent = t('copySuccess');
-  if (copyTimer !== null) clearTimeout(copyTimer);
-  copyTimer = setTimeout(() => {
-    copyTimer = null;
-    field.textContent = field.dataset['address'] ?? address;
-  }, CLAIM_COPY_CONFIRM_MS);
+  confirmBriefly(
+    field,
+    CLAIM_COPY_CONFIRM_MS,
+    () => (field.textContent = t('copySuccess')),
+    () => (field.textContent = field.dataset['address'] ?? address),
+  );
 }

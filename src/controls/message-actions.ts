@@ -3,7 +3,7 @@
 // message elements as the message view draws them, by watching its list.
 
 import type { Message } from '../core';
-import { confirmBriefly } from '../presentation';
+import { confirmBriefly } from '../core';
 import type { ControlsEnv } from './env';
 
 export const MESSAGE_COPIED_MS = 2000;

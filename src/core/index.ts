@@ -16,6 +16,7 @@ export {
 export { initialState, resetState, state } from './state';
 export type { AppState } from './state';
 export { el, refs, takeElementRefs } from './elements';
+export { cancelConfirmation, confirmBriefly } from './button-confirmation';
 export { exposeOnWindow } from './window-api';
 export type { Conversation, CurrentUser, Message } from './types';
 export { registerServiceWorker } from './worker-registration';

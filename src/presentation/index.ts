@@ -23,6 +23,5 @@ export { escapeHtml } from './markdown/escape-html';
 export { renderBlocks } from './view/blocks';
 export { postProcessContent } from './rich/post-process';
 export { copyCode, installCodeCopy } from './view/copy-code';
-export { confirmBriefly } from './view/button-confirmation';
 export { sanitizedNoticeHtml, showSanitizedNotice } from './view/notice';
 export { resizeCharts } from './rich/rich-pass-bundle';

@@ -12,29 +12,40 @@ export async function libraryUrl(path: string): Promise<string> {
   return new URL(LIBRARY_NAMES[path] ?? path, document.baseURI).href;
 }
 
-/** Loads a classic script once; resolves true when it ran, false when it could not be loaded. */
-export function loadScript(path: string): Promise<boolean> {
-  const known = scripts.get(path);
-  if (known) return known;
+/**
+ * Adds the element that `attach` makes for the library's address, once per path at a time; resolves
+ * true when it has loaded. A failure is forgotten, so that the next need tries again.
+ */
+function attachOnce(
+  known: Map<string, Promise<boolean>>,
+  path: string,
+  attach: (url: string, done: (ok: boolean) => void) => void,
+): Promise<boolean> {
+  const pending = known.get(path);
+  if (pending) return pending;
   const loading = libraryUrl(path)
     .then(
-      (url) =>
-        new Promise<boolean>((resolve) => {
-          const script = document.createElement('script');
-          script.src = url;
-          script.async = false;
-          script.addEventListener('load', () => resolve(true), { once: true });
-          script.addEventListener('error', () => resolve(false), { once: true });
-          document.head.append(script);
-        }),
+      (url) => new Promise<boolean>((resolve) => attach(url, resolve)),
       () => false,
     )
     .then((ok) => {
-      if (!ok) scripts.delete(path);
+      if (!ok) known.delete(path);
       return ok;
     });
-  scripts.set(path, loading);
+  known.set(path, loading);
   return loading;
+}
+
+/** Loads a classic script once; resolves true when it ran, false when it could not be loaded. */
+export function loadScript(path: string): Promise<boolean> {
+  return attachOnce(scripts, path, (url, done) => {
+    const script = document.createElement('script');
+    script.src = url;
+    script.async = false;
+    script.addEventListener('load', () => done(true), { once: true });
+    script.addEventListener('error', () => done(false), { once: true });
+    document.head.append(script);
+  });
 }
 
 /** Loads several classic scripts in their order; true only when every one of them ran. */
@@ -47,30 +58,17 @@ export async function loadScripts(paths: readonly string[]): Promise<boolean> {
 
 /** Adds a style sheet once; resolves true when it has loaded. */
 export function loadStyleSheet(path: string): Promise<boolean> {
-  const known = styles.get(path);
-  if (known) return known;
-  const loading = libraryUrl(path)
-    .then(
-      (url) =>
-        new Promise<boolean>((resolve) => {
-          const link = document.createElement('link');
-          link.rel = 'stylesheet';
-          link.href = url;
-          link.addEventListener('load', () => resolve(true), { once: true });
-          link.addEventListener('error', () => {
-            link.remove();
-            resolve(false);
-          });
-          document.head.append(link);
-        }),
-      () => false,
-    )
-    .then((ok) => {
-      if (!ok) styles.delete(path);
-      return ok;
+  return attachOnce(styles, path, (url, done) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = url;
+    link.addEventListener('load', () => done(true), { once: true });
+    link.addEventListener('error', () => {
+      link.remove();
+      done(false);
     });
-  styles.set(path, loading);
-  return loading;
+    document.head.append(link);
+  });
 }
 
 /** Imports an ES module once; resolves to its namespace, or null when it could not be loaded. */

@@ -8,12 +8,8 @@
 import type { Token, Tokens, TokensList } from 'marked';
 import { growCodeElement, highlightCodeBlocks } from '../highlight/code-highlighter';
 import { isSanitizerAvailable, sanitizedFragment, withoutBaseElements } from './html-sanitizer';
-import {
-  normalizeLineEnds,
-  plainTextFragment,
-  renderMarkdownFragment,
-  unwrapSvgParagraphs,
-} from './markdown';
+import { renderMarkdownFragment, unwrapSvgParagraphs } from './markdown';
+import { normalizeLineEnds, plainTextFragment } from './plain-text';
 import { markdownConverter, type MarkdownConverter } from './markdown-converter';
 import { holdRemoteImages } from './remote-images';
 

@@ -6,8 +6,6 @@ import { sanitizedFragment, sanitizedHtml } from './html-sanitizer';
 import { markdownConverter } from './markdown-converter';
 import { normalizeLineEnds, plainTextFragment, plainTextHtml } from './plain-text';
 
-export { normalizeLineEnds, plainTextFragment } from './plain-text';
-
 /**
  * Unwraps every paragraph that holds only an SVG picture, so that the picture stands on its own.
  * A match never runs past a paragraph end: the picture must end its own paragraph.

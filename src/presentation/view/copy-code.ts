@@ -2,7 +2,7 @@
 // come from rendered markup, so one delegated listener serves all of them.
 
 import { t } from '../../appearance';
-import { confirmBriefly } from './button-confirmation';
+import { confirmBriefly } from '../../core';
 
 export const COPIED_LABEL_MS = 2000;
 

@@ -1,5 +1,5 @@
-// A button that confirms what it did for a moment (a "copied" label), then shows its own label
-// again. One pending restore per button: a second press restarts the moment.
+// An element that confirms what it did for a moment (a "copied" label), then shows its own content
+// again. One pending restore per element: a second press restarts the moment.
 
 const restoreTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
 
@@ -15,4 +15,11 @@ export function confirmBriefly(button: Element, ms: number, show: () => void, re
       restore();
     }, ms),
   );
+}
+
+/** Drops the restore still pending on `button`, if any, without running it. */
+export function cancelConfirmation(button: Element): void {
+  const pending = restoreTimers.get(button);
+  if (pending !== undefined) clearTimeout(pending);
+  restoreTimers.delete(button);
 }
