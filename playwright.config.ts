@@ -4,7 +4,7 @@ import { chromiumPath } from './e2e/support/chromium.js';
 export default defineConfig({
   testDir: 'e2e',
   globalSetup: './e2e/support/global-setup.ts',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : 6,
   retries: 0,
