@@ -101,18 +101,26 @@ test.describe('hostile content', () => {
     const watch = await watchPage(page);
     await openPresentationPage(page);
     await watchNavigation(page, watch);
-    await page.evaluate((corpus) => {
+    await page.evaluate(async (corpus) => {
       const view = (window as unknown as ViewWindow).__view;
       corpus.forEach(([, content], i) =>
         view.appendMessageElement({ id: `msg-h${i}`, role: 'peer', content }),
       );
-      // The streamed form of the same replies: redrawn burst by burst, then post-processed.
-      corpus.forEach(([, content], i) => {
-        view.appendMessageElement({ id: `msg-s${i}`, role: 'peer', content: content.slice(0, 3) });
-        for (let k = 4; k <= content.length; k += 7)
-          view.updateMessageContent(`msg-s${i}`, content.slice(0, k), true);
-        view.updateMessageContent(`msg-s${i}`, content, false);
-      });
+      // The streamed form of the same replies, one by one and all in one reply: drawn burst by
+      // burst through the incremental redraw, with display frames between bursts, then
+      // post-processed.
+      if (!(await view.loadIncrementalRedraw())) throw new Error('the incremental redraw did not load');
+      const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+      const stream = async (id: string, content: string): Promise<void> => {
+        view.appendMessageElement({ id, role: 'peer', content: content.slice(0, 3) });
+        for (let k = 4, burst = 0; k <= content.length; k += 7, burst++) {
+          view.updateMessageContent(id, content.slice(0, k), true);
+          if (burst % 3 === 2) await frame();
+        }
+        view.updateMessageContent(id, content, false);
+      };
+      for (const [i, [, content]] of corpus.entries()) await stream(`msg-s${i}`, content);
+      await stream('msg-s-all', corpus.map(([, content]) => content).join('\n\n'));
     }, HOSTILE_CORPUS);
     await settle(page);
     await provoke(page, '#messages .message-surface');

@@ -69,6 +69,7 @@ export async function openPresentationPage(page: Page, url = '/'): Promise<void>
 /** What the handle gives a test inside the page. */
 export interface ViewHandle {
   loadMarkdownPipeline(): Promise<boolean>;
+  loadIncrementalRedraw(): Promise<boolean>;
   renderMessages(messages: Array<{ id: string; role: string; content: string }>): void;
   appendMessageElement(msg: { id: string; role: string; content: string }): void;
   updateMessageContent(id: string, content: string, skipPostProcess?: boolean): void;
