@@ -54,7 +54,6 @@ function random(length: number): string {
 
 test('a person claims a node end to end and sees the new address and balance without a reload', async ({
   page,
-  problems,
 }) => {
   const name = 'e2e' + random(9);
   const publicKey = await startClaim(page, name);
@@ -124,14 +123,13 @@ test('a person claims a node end to end and sees the new address and balance wit
   await expect(page.locator('#claimStageQuote')).toBeVisible();
   await expect(page.locator('#claimBackBtn')).toBeHidden();
   await expect(page.locator('#claimPublicKeyInput')).toHaveValue(publicKey);
-  expect(problems.pageErrors).toEqual([]);
-  expect(problems.consoleErrors).toEqual([]);
-  expect(problems.cspViolations).toEqual([]);
 });
 
 test('refusals show their translated texts: a wrong receipt, a taken name and a bad name', async ({
   page,
+  problems,
 }) => {
+  problems.allow('consoleErrors', /status of 40[49] /); // a wrong receipt and a taken name are refused by the service
   const name = 'e2e' + random(9);
   await startClaim(page, name);
   await page.locator('#claimQuoteBtn').click();
@@ -186,6 +184,7 @@ test('without Ed25519 in WebCrypto, the library makes a key pair that the servic
 });
 
 test('a hostile notice runs nothing and its links open apart from the client', async ({ page, problems }) => {
+  problems.allow('consoleErrors', /status of 404 /); // the notice's images point at files the service does not have
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
@@ -239,6 +238,4 @@ test('a hostile notice runs nothing and its links open apart from the client', a
   for (const [target, rel] of found.links) expect([target, rel]).toEqual(['_blank', 'noopener noreferrer']);
   expect(found.path).toBe('/');
   expect(dialogs).toEqual([]);
-  expect(problems.cspViolations).toEqual([]);
-  expect(problems.pageErrors).toEqual([]);
 });

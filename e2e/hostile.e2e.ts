@@ -62,11 +62,7 @@ async function provoke(page: Page, selector: string): Promise<void> {
   }
 }
 
-async function expectNothingHappened(
-  page: Page,
-  watch: Watch,
-  problems: { cspViolations: string[] },
-): Promise<void> {
+async function expectNothingHappened(page: Page, watch: Watch): Promise<void> {
   await page.waitForTimeout(1000);
   const state = await page.evaluate(() => ({
     hits: (window as unknown as { __hits: string[] }).__hits,
@@ -82,7 +78,6 @@ async function expectNothingHappened(
   expect(state.polluted).toBeUndefined();
   expect(state.listIsOurs).toBe(true);
   expect(state.listShown).toBe(true);
-  expect(problems.cspViolations).toEqual([]);
 }
 
 async function watchNavigation(page: Page, watch: Watch): Promise<void> {
@@ -98,6 +93,7 @@ test.describe('hostile content', () => {
     page,
     problems,
   }) => {
+    problems.allow('consoleErrors', /status of 404 /); // the corpus' images point at files the service does not have
     const watch = await watchPage(page);
     await openPresentationPage(page);
     await watchNavigation(page, watch);
@@ -124,7 +120,7 @@ test.describe('hostile content', () => {
     }, HOSTILE_CORPUS);
     await settle(page);
     await provoke(page, '#messages .message-surface');
-    await expectNothingHappened(page, watch, problems);
+    await expectNothingHappened(page, watch);
 
     const found = await page.evaluate(() => {
       const surfaces = '#messages .message-surface';
@@ -169,6 +165,7 @@ test.describe('hostile content', () => {
 
   test('a handler that reaches the page still counts as a violation', async ({ page, problems }) => {
     // Guards the fixture: only reports of inert parses are set apart, never a live handler's.
+    problems.allow('cspViolations', /^script-src-attr inline$/);
     await openPresentationPage(page);
     await page.evaluate(() => {
       const probe = document.createElement('div');
@@ -179,7 +176,7 @@ test.describe('hostile content', () => {
     await expect.poll(() => problems.cspViolations).toContain('script-src-attr inline');
   });
 
-  test('as the person’s own text shows it as text and runs nothing', async ({ page, problems }) => {
+  test('as the person’s own text shows it as text and runs nothing', async ({ page }) => {
     const watch = await watchPage(page);
     await openPresentationPage(page);
     await watchNavigation(page, watch);
@@ -191,7 +188,7 @@ test.describe('hostile content', () => {
     }, HOSTILE_CORPUS);
     await settle(page);
     await provoke(page, '#messages .message-surface');
-    await expectNothingHappened(page, watch, problems);
+    await expectNothingHappened(page, watch);
     const own = await page.evaluate(() => ({
       elements: [...document.querySelectorAll('#messages .message-surface *')].map((el) => el.localName),
       text: document.getElementById('messages')!.textContent,
@@ -207,6 +204,7 @@ test.describe('hostile content', () => {
   });
 
   test('as a claim notice runs nothing', async ({ page, problems }) => {
+    problems.allow('consoleErrors', /status of 404 /); // the corpus' images point at files the service does not have
     const watch = await watchPage(page);
     await openPresentationPage(page);
     await watchNavigation(page, watch);
@@ -225,7 +223,7 @@ test.describe('hostile content', () => {
     }, HOSTILE_CORPUS);
     await settle(page);
     await provoke(page, '#claimNotice');
-    await expectNothingHappened(page, watch, problems);
+    await expectNothingHappened(page, watch);
     expect(
       await page
         .locator('#claimNotice :is(script, iframe, object, embed, form, meta, base, link, style)')

@@ -37,10 +37,7 @@ async function ask(page: Page, text: string): Promise<void> {
 }
 
 test.describe('dollar amounts and formulas', () => {
-  test('prices keep their Markdown and stay text, while real formulas are typeset', async ({
-    page,
-    problems,
-  }) => {
+  test('prices keep their Markdown and stay text, while real formulas are typeset', async ({ page }) => {
     await openPresentationPage(page);
     await show(
       page,
@@ -71,8 +68,6 @@ test.describe('dollar amounts and formulas', () => {
       'n',
       '\\alpha_1',
     ]);
-    expect(problems.pageErrors).toEqual([]);
-    expect(problems.consoleErrors).toEqual([]);
   });
 });
 
@@ -129,7 +124,8 @@ test.describe('a streaming reply', () => {
     await expect(page.locator('#messages')).toHaveAttribute('aria-live', 'polite');
   });
 
-  test('that fails is not left busy', async ({ page }) => {
+  test('that fails is not left busy', async ({ page, problems }) => {
+    problems.allow('consoleErrors', /status of 503 /); // the upstream fails the reply
     await openWorkspace(page);
     await page.route('**/api/chat/stream', (route) => route.fulfill({ status: 503, body: 'down' }));
     await page.locator('#messageInput').fill('hello');

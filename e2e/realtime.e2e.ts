@@ -73,7 +73,7 @@ async function signInWithChannels(page: Page, origin = ''): Promise<number> {
 }
 
 test.describe('the balance and notice channel', () => {
-  test('a sign-in opens exactly one channel socket, over ws on an http page', async ({ page, problems }) => {
+  test('a sign-in opens exactly one channel socket, over ws on an http page', async ({ page }) => {
     const sockets = channelSockets(page);
     await openWorkspace(page);
     // Creating a passkey does not open the channel; the restore of the stored session does.
@@ -85,8 +85,6 @@ test.describe('the balance and notice channel', () => {
     expect(sockets).toHaveLength(1);
     expect(sockets[0]!.url()).toMatch(/^ws:\/\/localhost:\d+\/ws\?token=[A-Za-z0-9_-]{43}$/);
     expect(sockets[0]!.isClosed()).toBe(false);
-    expect(problems.consoleErrors).toEqual([]);
-    expect(problems.pageErrors).toEqual([]);
   });
 
   test("an operator's credit shows in the settings panel at once, without a reload", async ({
@@ -122,7 +120,6 @@ test.describe('the balance and notice channel', () => {
   test('a notice while the page is hidden reaches the desktop shell, with the defaults filled', async ({
     page,
     service,
-    problems,
   }) => {
     await page.addInitScript(() => {
       const shown: unknown[] = [];
@@ -160,10 +157,10 @@ test.describe('the balance and notice channel', () => {
       { title: 'ZUVI', body: 'Your node is ready', url: '/', tag: 'zuvi-notification' },
       { title: 'Receipt', body: 'Paid', url: '/?action=connect', tag: 'receipt' },
     ]);
-    expect(problems.pageErrors).toEqual([]);
   });
 
-  test('comes back by itself 5 s after the service restarts', async ({ page }) => {
+  test('comes back by itself 5 s after the service restarts', async ({ page, problems }) => {
+    problems.allow('consoleErrors', /net::ERR_CONNECTION_REFUSED/); // the service is down for a while
     // A service of its own, on a database file that survives its restart.
     const dir = mkdtempSync(path.join(tmpdir(), 'zuvi-e2e-'));
     const env = { ZUVI_DB: path.join(dir, 'zuvi.db'), ZUVI_VISA_MS: '600000' };
@@ -210,7 +207,6 @@ test.describe('push', () => {
   test('with notifications allowed, a sign-in subscribes with the service key and posts one subscription', async ({
     page,
     context,
-    problems,
   }) => {
     await context.grantPermissions(['notifications']);
     // Headless Chromium has no push service: the worker's subscription is stood in for, while the
@@ -266,7 +262,6 @@ test.describe('push', () => {
       () => (window as unknown as { __subscribeKeys: number[][] }).__subscribeKeys,
     );
     expect(keys).toEqual([[...Buffer.from(publicKey, 'base64url')]]);
-    expect(problems.pageErrors).toEqual([]);
   });
 
   test('without notification permission nothing is asked of the push endpoints', async ({ page }) => {
