@@ -98,14 +98,12 @@ test('a reply drawn whole before the incremental redraw loads equals one drawn b
   await openPresentationPage(page);
   const same = await page.evaluate(
     async (texts) => {
-      const view = (window as unknown as ViewWindow).__view as ViewWindow['__view'] & {
-        drawMarkdown(surface: HTMLElement, text: string): void;
-        loadIncrementalRedraw(): Promise<boolean>;
-      };
+      const view = (window as unknown as ViewWindow).__view;
+      // Every burst but the last is a growing text, as a stream draws it.
       const draw = (text: string, bursts: number): string => {
         const surface = document.createElement('div');
         for (let i = 1; i <= bursts; i++)
-          view.drawMarkdown(surface, text.slice(0, (text.length * i) / bursts));
+          view.drawMarkdown(surface, text.slice(0, (text.length * i) / bursts), i < bursts);
         return surface.innerHTML;
       };
       // Once first, so that every code language the texts name has loaded.

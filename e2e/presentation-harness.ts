@@ -78,7 +78,8 @@ export interface ViewHandle {
   scrollToBottom(force?: boolean): void;
   renderMarkdown(text: string, safeMode?: boolean): string;
   renderMarkdownFragment(text: string, safeMode?: boolean): DocumentFragment;
-  renderMarkdownInto(surface: HTMLElement, text: string): void;
+  renderMarkdownInto(surface: HTMLElement, text: string, growing?: boolean): void;
+  drawMarkdown(surface: HTMLElement, text: string, growing?: boolean): void;
   highlightCodeBlocks(container: ParentNode): void;
   postProcessContent(container: HTMLElement): void;
   showSanitizedNotice(element: HTMLElement, html: string): void;

@@ -68,7 +68,9 @@ test('a burst keeps the nodes of the blocks it did not change', async ({ page })
     const view = (window as unknown as ViewWindow).__view;
     if (!(await view.loadIncrementalRedraw())) throw new Error('the incremental redraw did not load');
     const head = '# Title\n\nFirst paragraph.\n\n- one\n- two\n\n```js\nconst a = 1;\n```\n\nThe tail';
-    view.appendMessageElement({ id: 'msg-r', role: 'peer', content: head });
+    // As a stream does: the reply is added with its first piece, then redrawn burst by burst.
+    view.appendMessageElement({ id: 'msg-r', role: 'peer', content: head.slice(0, 3) });
+    view.updateMessageContent('msg-r', head, true);
     const surface = document.querySelector<HTMLElement>('#msg-msg-r > .message-surface')!;
     const drawn = [...surface.children];
     await new Promise((resolve) => requestAnimationFrame(resolve));
