@@ -23,6 +23,7 @@ export const ENDPOINT_PATHS = {
   authRenew: '/api/auth/renew',
   pushVapidKey: '/api/push/vapid-key',
   pushSubscribe: '/api/push/subscribe',
+  pushUnsubscribe: '/api/push/unsubscribe',
   claimQuote: '/api/claim/quote',
   claimSubmit: '/api/claim',
 } as const;
