@@ -23,9 +23,10 @@ export const ENDPOINT_PATHS = {
   authRenew: '/api/auth/renew',
   pushVapidKey: '/api/push/vapid-key',
   pushSubscribe: '/api/push/subscribe',
-  pushUnsubscribe: '/api/push/unsubscribe',
   claimQuote: '/api/claim/quote',
   claimSubmit: '/api/claim',
+  // Withdraws the push subscription at sign-out.
+  pushUnsubscribe: '/api/push/unsubscribe',
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINT_PATHS;
