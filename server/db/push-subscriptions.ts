@@ -57,3 +57,8 @@ export function pushSubscriptionsOf(db: Db, userId: number): PushSubscriptionRec
 export function deletePushSubscription(db: Db, endpoint: string): void {
   db.prepare(`DELETE FROM push_subscriptions WHERE endpoint = ?`).run(endpoint);
 }
+
+/** Forgets the subscription of `endpoint` if it is `userId`'s: a browser signing out of that account. */
+export function deleteOwnPushSubscription(db: Db, userId: number, endpoint: string): void {
+  db.prepare(`DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?`).run(endpoint, userId);
+}

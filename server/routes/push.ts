@@ -1,9 +1,14 @@
-// Web Push: the service's public VAPID key, the subscriptions that clients post after signing in,
-// and the delivery of every notice on the user event bus to the user's subscriptions.
+// Web Push: the service's public VAPID key, the subscriptions that clients post after signing in
+// and withdraw at sign-out, and the delivery of every notice on the user event bus to the user's
+// subscriptions.
 
 import type { FastifyInstance } from 'fastify';
 import { sessionUser } from '../auth/session-check.js';
-import { savePushSubscription, type PushSubscriptionRecord } from '../db/push-subscriptions.js';
+import {
+  deleteOwnPushSubscription,
+  savePushSubscription,
+  type PushSubscriptionRecord,
+} from '../db/push-subscriptions.js';
 import { pushNotice } from '../push/delivery.js';
 import { ServiceError } from '../errors.js';
 import type { UserNotice } from '../user-events.js';
@@ -62,6 +67,28 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
         },
         app.now(),
       );
+      return { success: true };
+    },
+  );
+
+  // At sign-out the browser drops its subscription and asks the service to forget it. Only the
+  // caller's own row goes; the answer is the same whether there was one or not.
+  app.post<{ Body: { endpoint: string } }>(
+    '/api/push/unsubscribe',
+    {
+      onRequest: app.requireSession,
+      bodyLimit: 4096,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['endpoint'],
+          additionalProperties: false,
+          properties: { endpoint: { type: 'string', minLength: 1, maxLength: 2048 } },
+        },
+      },
+    },
+    async (request) => {
+      deleteOwnPushSubscription(app.db, sessionUser(request).id, request.body.endpoint);
       return { success: true };
     },
   );
