@@ -143,9 +143,11 @@ describe('push subscriptions', () => {
     deletePushSubscription(service.db, renewed.endpoint);
     expect((await subscribe(lee, renewed.toJSON())).json()).toEqual({ success: true });
     expect(pushSubscriptionsOf(service.db, kim.user.id)).toEqual([]);
-    expect(pushSubscriptionsOf(service.db, lee.user.id).map((s) => s.endpoint).sort()).toEqual(
-      [expiring.endpoint, renewed.endpoint].sort(),
-    );
+    expect(
+      pushSubscriptionsOf(service.db, lee.user.id)
+        .map((s) => s.endpoint)
+        .sort(),
+    ).toEqual([expiring.endpoint, renewed.endpoint].sort());
   });
 
   it('are kept to the newest few of each account: a new one replaces the least recently posted', async () => {
@@ -186,7 +188,10 @@ describe('push subscriptions', () => {
       ['a point one byte short', point.subarray(0, 64)],
     ];
     for (const [name, key] of bad) {
-      const res = await subscribe(kim, { ...good, keys: { ...good.keys, p256dh: key.toString('base64url') } });
+      const res = await subscribe(kim, {
+        ...good,
+        keys: { ...good.keys, p256dh: key.toString('base64url') },
+      });
       expect(res.statusCode, name).toBe(400);
       expect(res.json(), name).toMatchObject({ success: false, code: 'BAD_REQUEST', error: /p256dh/ });
     }
@@ -207,7 +212,8 @@ function fakeResolver(pushTest: () => string[] = () => [PUBLIC_V4]) {
   const resolve = async (hostname: string): Promise<LookupAddress[]> => {
     asked.push(hostname);
     const addresses = hostname === 'push.test' ? pushTest() : names[hostname];
-    if (!addresses) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+    if (!addresses)
+      throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
     return addresses.map((address) => ({ address, family: isIP(address) }));
   };
   return { resolve, asked };
@@ -277,7 +283,9 @@ describe('push endpoints on addresses that are not public', () => {
     const kim = createSessionForTests(app);
     const subscriber = new FakeSubscriber('https://127.0.0.1:9/push');
     expect((await subscribe(kim, subscriber.toJSON())).json()).toEqual({ success: true });
-    expect((await subscribe(kim, { ...subscriber.toJSON(), endpoint: 'https://localhost/x' })).json()).toEqual({
+    expect(
+      (await subscribe(kim, { ...subscriber.toJSON(), endpoint: 'https://localhost/x' })).json(),
+    ).toEqual({
       success: true,
     });
   });
@@ -308,7 +316,9 @@ describe('push endpoints on addresses that are not public', () => {
       expect((await subscribe(kim, subscriber.toJSON())).json(), name).toEqual({ success: true });
       const before = lines.length;
       app.userEvents.notice(kim.user.id, { title: 'Hi' });
-      await vi.waitFor(() => expect(lines.slice(before).join(''), name).toMatch(/push to https:\/\/push\.test:\d+ failed/));
+      await vi.waitFor(() =>
+        expect(lines.slice(before).join(''), name).toMatch(/push to https:\/\/push\.test:\d+ failed/),
+      );
       expect(pushService.received, name).toEqual([]);
     }
     expect(lines.join('')).toMatch(/not a public address/);
