@@ -319,6 +319,8 @@ describe('push endpoints on addresses that are not public', () => {
       await vi.waitFor(() =>
         expect(lines.slice(before).join(''), name).toMatch(/push to https:\/\/push\.test:\d+ failed/),
       );
+      // The push resolved the name itself, with the service's resolver.
+      expect(answers, name).toEqual([]);
       expect(pushService.received, name).toEqual([]);
     }
     expect(lines.join('')).toMatch(/not a public address/);
