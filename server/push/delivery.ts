@@ -3,7 +3,8 @@
 // one encryption per turn of the event loop, so that a notice to many subscriptions never holds
 // the service. No push service can hold or break it either: each push has a deadline, at most a
 // few KiB of a reply are read before the connection is closed, its host must resolve to public
-// addresses (the ones it connects to), and nothing a push does escapes as an error.
+// addresses (the ones it connects to), and nothing a push does escapes as an error. A connection
+// whose reply ended within the limits is kept a while for the next push to the same push service.
 //
 // A push service that no longer knows a subscription (404, 410) makes the service forget it; any
 // other failure is logged, without the endpoint's secrets, and never fails the notice.
@@ -36,6 +37,8 @@ const TTL_SECONDS = 24 * 60 * 60;
 const VAPID_VALID_S = 12 * 60 * 60;
 const VAPID_RENEW_MS = 6 * 60 * 60 * 1000;
 const VAPID_CACHE_LIMIT = 1000;
+/** How long a connection to a push service is kept for the next push. */
+const IDLE_CONNECTION_MS = 30_000;
 
 export interface PushDeliveryOptions {
   db: Db;
@@ -120,9 +123,19 @@ export class PushDeliveries {
   private closed = false;
   private readonly vapid = new Map<string, { header: string; renewAt: number }>();
   private readonly lookup;
+  private readonly agent: Agent;
 
   constructor(private readonly options: PushDeliveryOptions) {
     this.keys = options.keys;
+    this.agent =
+      options.agent ??
+      new Agent({
+        keepAlive: true,
+        maxSockets: PUSH_CONCURRENCY,
+        maxFreeSockets: PUSH_CONCURRENCY,
+        timeout: IDLE_CONNECTION_MS,
+        scheduling: 'lifo',
+      });
     this.resolve = options.resolve ?? systemResolve;
     this.lookup = options.allowPrivate ? undefined : publicLookup(this.resolve);
   }
@@ -154,6 +167,7 @@ export class PushDeliveries {
     this.closed = true;
     for (let job = this.next(); job; job = this.next()) job.group.done('failed');
     for (const request of this.inFlight) request.destroy(new Error('the service is stopping'));
+    if (!this.options.agent) this.agent.destroy();
   }
 
   private next(): PushJob | undefined {
@@ -242,13 +256,14 @@ export class PushDeliveries {
     return new Promise((resolve) => {
       let status: number | undefined;
       let settled = false;
-      const finish = (result: PostResult): void => {
+      /** `ended`: the reply was read to its end, and its connection may serve the next push. */
+      const finish = (result: PostResult, ended = false): void => {
         if (settled) return;
         settled = true;
         clearTimeout(deadline);
         this.inFlight.delete(req);
-        // The connection goes with the push: nothing more of the reply is read.
-        req.destroy();
+        // Otherwise the connection goes with the push: nothing more of the reply is read.
+        if (!ended) req.destroy();
         resolve(result);
       };
       const req = httpsRequest({
@@ -264,10 +279,9 @@ export class PushDeliveries {
           'Content-Encoding': 'aes128gcm',
           'Content-Length': String(cipherText.length),
           Authorization: this.vapidHeader(url.origin),
-          Connection: 'close',
         },
         maxHeaderSize: REPLY_HEAD_LIMIT,
-        ...(this.options.agent ? { agent: this.options.agent } : {}),
+        agent: this.agent,
         ...(this.lookup ? { lookup: this.lookup } : {}),
       });
       this.inFlight.add(req);
@@ -284,7 +298,7 @@ export class PushDeliveries {
           read += chunk.length;
           if (read > REPLY_LIMIT) finish({ status: status! });
         });
-        res.on('end', () => finish({ status: status! }));
+        res.on('end', () => finish({ status: status! }, true));
         res.on('close', () => finish({ status: status! }));
       });
       req.end(cipherText);

@@ -149,7 +149,10 @@ export type PushReply = 'answer' | 'endless' | 'drip' | 'hang' | 'reset';
 /** A push service on https://localhost:PORT that answers each push as `reply(path)` says. */
 export class FakePushService {
   readonly received: ReceivedPush[] = [];
-  /** Trusts this service's certificate; hand it to buildApp as `pushAgent`. */
+  /**
+   * Trusts this service's certificate; hand it to buildApp as `pushAgent`. It keeps connections
+   * for the next push, as the service's own agent does.
+   */
   readonly agent: Agent;
   /** The certificate, for a process that must trust this service. */
   readonly cert: string;
@@ -165,7 +168,7 @@ export class FakePushService {
 
   private constructor(tls: { key: string; cert: string }) {
     this.cert = tls.cert;
-    this.agent = new Agent({ ca: tls.cert });
+    this.agent = new Agent({ ca: tls.cert, keepAlive: true });
     this.server = createServer(tls, (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -229,13 +232,14 @@ export class FakePushService {
     return this.connections.size;
   }
 
-  /** Forgets what was received and how it answered, for the next test. */
+  /** Forgets what was received and how it answered, and cuts kept connections, for the next test. */
   reset(): void {
+    for (const socket of this.connections) socket.destroy();
     this.received.length = 0;
     this.status = () => 201;
     this.reply = () => 'answer';
     this.bodyBytesSent = 0;
-    this.mostOpen = this.connections.size;
+    this.mostOpen = 0;
   }
 
   async stop(): Promise<void> {
