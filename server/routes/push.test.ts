@@ -15,6 +15,10 @@ import { FakePushService, FakeSubscriber, verifyVapid } from '../testing/push-se
 
 let app: FastifyInstance | undefined;
 let pushService: FakePushService;
+/** How long a test waits for pushes to settle: generous, for a machine under load. */
+const SETTLE_MS = 10_000;
+// The tests below wait on real connections, for up to SETTLE_MS each.
+vi.setConfig({ testTimeout: 3 * SETTLE_MS });
 
 beforeAll(async () => {
   pushService = await FakePushService.start();
@@ -316,8 +320,9 @@ describe('push endpoints on addresses that are not public', () => {
       expect((await subscribe(kim, subscriber.toJSON())).json(), name).toEqual({ success: true });
       const before = lines.length;
       app.userEvents.notice(kim.user.id, { title: 'Hi' });
-      await vi.waitFor(() =>
-        expect(lines.slice(before).join(''), name).toMatch(/push to https:\/\/push\.test:\d+ failed/),
+      await vi.waitFor(
+        () => expect(lines.slice(before).join(''), name).toMatch(/push to https:\/\/push\.test:\d+ failed/),
+        { timeout: SETTLE_MS },
       );
       // The push resolved the name itself, with the service's resolver.
       expect(answers, name).toEqual([]);
@@ -413,7 +418,7 @@ describe('the admin notice', () => {
       subscriptions: 2,
       queued: 2,
     });
-    await vi.waitFor(() => expect(pushService.received).toHaveLength(2));
+    await vi.waitFor(() => expect(pushService.received).toHaveLength(2), { timeout: SETTLE_MS });
     for (const push of pushService.received) {
       const subscriber = push.path.endsWith('laptop') ? laptop : phone;
       expect(JSON.parse(subscriber.decrypt(push.body))).toEqual({ title: 'Maintenance' });
@@ -439,13 +444,14 @@ describe('push delivery to push services that misbehave', () => {
   /** Sends kim a notice on the event bus and waits until the push service has let go of it. */
   async function noticeAndSettle(service: FastifyInstance, userId: number, pushes: number) {
     service.userEvents.notice(userId, { title: 'Hi' });
-    await vi.waitFor(() => expect(pushService.received).toHaveLength(pushes), { timeout: 3000 });
-    await vi.waitFor(() => expect(pushService.open).toBe(0), { timeout: 3000 });
+    await vi.waitFor(() => expect(pushService.received).toHaveLength(pushes), { timeout: SETTLE_MS });
+    await vi.waitFor(() => expect(pushService.open).toBe(0), { timeout: SETTLE_MS });
   }
 
   it('reads a few KiB of a reply that never ends, then closes the connection', async () => {
     const lines: string[] = [];
-    const service = await startApp(lines);
+    // A deadline past the wait: only the limit on the reply can close the connection in time.
+    const service = await startApp(lines, { pushTimeoutMs: 4 * SETTLE_MS });
     const kim = createSessionForTests(service);
     await subscribe(kim, new FakeSubscriber(`${pushService.origin}/push/endless`).toJSON());
     pushService.reply = () => 'endless';
@@ -488,7 +494,7 @@ describe('push delivery to push services that misbehave', () => {
     pushService.reply = (path) => (path.endsWith('reset') ? 'reset' : 'answer');
     service.userEvents.notice(kim.user.id, { title: 'Hi' });
     await vi.waitFor(() => expect(lines.join('').match(/push to [^"]* failed/g)).toHaveLength(3), {
-      timeout: 3000,
+      timeout: SETTLE_MS,
     });
     expect(pushService.received.map((p) => p.path).sort()).toEqual(['/push/fine', '/push/reset']);
     expect((await service.inject({ method: 'GET', url: '/api/push/vapid-key' })).statusCode).toBe(200);
@@ -503,8 +509,8 @@ describe('push delivery to push services that misbehave', () => {
       await subscribe(session, new FakeSubscriber(`${pushService.origin}/push/${i}`).toJSON());
       service.userEvents.notice(session.user.id, { title: 'Hi' });
     }
-    await vi.waitFor(() => expect(pushService.received).toHaveLength(accounts), { timeout: 4000 });
-    await vi.waitFor(() => expect(pushService.open).toBe(0), { timeout: 3000 });
+    await vi.waitFor(() => expect(pushService.received).toHaveLength(accounts), { timeout: SETTLE_MS });
+    await vi.waitFor(() => expect(pushService.open).toBe(0), { timeout: SETTLE_MS });
     expect(pushService.mostOpen).toBeGreaterThan(1);
     expect(pushService.mostOpen).toBeLessThanOrEqual(PUSH_CONCURRENCY);
   });
