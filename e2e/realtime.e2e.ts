@@ -1,5 +1,6 @@
 import type { Page, Request, WebSocket } from '@playwright/test';
 import { execFile } from 'node:child_process';
+import { createECDH, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -209,13 +210,20 @@ test.describe('push', () => {
     context,
   }) => {
     await context.grantPermissions(['notifications']);
+    // A real P-256 point, as the service checks, and an endpoint of this test's own.
+    const browserKey = createECDH('prime256v1');
+    browserKey.generateKeys();
+    const stood = {
+      endpoint: `https://push.example/e2e-${randomUUID()}`,
+      p256dh: browserKey.getPublicKey().toString('base64url'),
+    };
     // Headless Chromium has no push service: the worker's subscription is stood in for, while the
     // key request and the subscription post go to the real service.
-    await page.addInitScript(() => {
+    await page.addInitScript((given) => {
       const calls: number[][] = [];
       Object.assign(window, { __subscribeKeys: calls });
       const fake = {
-        endpoint: 'https://push.example/e2e-subscription',
+        endpoint: given.endpoint,
         expirationTime: null,
         options: {},
         toJSON() {
@@ -223,7 +231,7 @@ test.describe('push', () => {
             endpoint: this.endpoint,
             expirationTime: null,
             keys: {
-              p256dh: 'B' + 'A'.repeat(86),
+              p256dh: given.p256dh,
               auth: 'A'.repeat(22),
             },
           };
@@ -235,7 +243,7 @@ test.describe('push', () => {
         if (options?.userVisibleOnly !== true) throw new Error('not user-visible');
         return fake as unknown as PushSubscription;
       };
-    });
+    }, stood);
     const keyRequests = requestsTo(page, '/api/push/vapid-key');
     const posts = requestsTo(page, '/api/push/subscribe');
     await openWorkspace(page);
@@ -249,9 +257,9 @@ test.describe('push', () => {
     expect(posts).toHaveLength(1);
     expect(posts[0]!.postDataJSON()).toEqual({
       subscription: {
-        endpoint: 'https://push.example/e2e-subscription',
+        endpoint: stood.endpoint,
         expirationTime: null,
-        keys: { p256dh: 'B' + 'A'.repeat(86), auth: 'A'.repeat(22) },
+        keys: { p256dh: stood.p256dh, auth: 'A'.repeat(22) },
       },
     });
     expect((await keyRequests[0]!.response())!.status()).toBe(200);

@@ -126,6 +126,8 @@ export const EN: Readonly<Record<string, string>> = {
   signOut: 'Sign out',
   signOutConfirm: 'Sign out? Your conversations stay on this device.',
   // Service refusals, looked up by their error code
+  PUSH_ENDPOINT_NOT_PUBLIC: 'Notifications cannot be delivered to this address',
+  PUSH_ENDPOINT_TAKEN: "This browser's notifications belong to another account on this device",
   UNAUTHORIZED: 'Your session has ended, please sign in again',
   BAD_REQUEST: 'The request was not accepted, please check what you entered',
   TOO_LARGE: 'What you sent is too large',

@@ -126,6 +126,8 @@ export const ZH: Readonly<Record<string, string>> = {
   signOut: '退出登录',
   signOutConfirm: '确定退出登录？对话仍保留在此设备上。',
   // Service refusals, looked up by their error code
+  PUSH_ENDPOINT_NOT_PUBLIC: '无法向该地址发送通知',
+  PUSH_ENDPOINT_TAKEN: '此浏览器的通知已属于本设备上的另一个账户',
   UNAUTHORIZED: '会话已结束，请重新登录',
   BAD_REQUEST: '请求未被接受，请检查输入内容',
   TOO_LARGE: '发送的内容过大',

@@ -34,7 +34,7 @@ const endpointsOf = (session: TestSession): string[] =>
 
 describe('withdrawing a push subscription', () => {
   it("forgets only the caller's own subscription, and the next notice no longer reaches it", async () => {
-    app = await buildApp({ pushAgent: pushService.agent });
+    app = await buildApp({ pushAgent: pushService.agent, config: { pushAllowPrivate: true } });
     const kim = createSessionForTests(app);
     const lee = createSessionForTests(app);
     const laptop = new FakeSubscriber(`${pushService.origin}/push/laptop`);
@@ -78,7 +78,7 @@ describe('withdrawing a push subscription', () => {
   });
 
   it('needs a session and a body with the endpoint alone', async () => {
-    app = await buildApp({ pushAgent: pushService.agent });
+    app = await buildApp({ pushAgent: pushService.agent, config: { pushAllowPrivate: true } });
     const kim = createSessionForTests(app);
     const laptop = new FakeSubscriber(`${pushService.origin}/push/laptop`);
     await post('/api/push/subscribe', { subscription: laptop.toJSON() }, kim);

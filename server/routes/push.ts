@@ -9,7 +9,7 @@ import {
   savePushSubscription,
   type PushSubscriptionRecord,
 } from '../db/push-subscriptions.js';
-import { pushNotice } from '../push/delivery.js';
+import { checkEndpointHost, isP256Point } from '../push/subscription-checks.js';
 import { ServiceError } from '../errors.js';
 import type { UserNotice } from '../user-events.js';
 
@@ -57,16 +57,26 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
       const user = sessionUser(request);
       if (!URL.canParse(endpoint))
         throw new ServiceError('BAD_REQUEST', 'The subscription endpoint is not a URL');
-      savePushSubscription(
+      const p256dh = keys.p256dh.replace(/=+$/, '');
+      if (!isP256Point(p256dh)) {
+        throw new ServiceError(
+          'BAD_REQUEST',
+          'The subscription key p256dh is not a point of the P-256 curve',
+        );
+      }
+      if (!app.config.pushAllowPrivate) await checkEndpointHost(new URL(endpoint), app.push.resolve);
+      const saved = savePushSubscription(
         app.db,
         user.id,
         {
           endpoint,
           expirationTime: expirationTime ?? null,
-          keys: { p256dh: keys.p256dh.replace(/=+$/, ''), auth: keys.auth.replace(/=+$/, '') },
+          keys: { p256dh, auth: keys.auth.replace(/=+$/, '') },
         },
         app.now(),
+        app.config.pushMaxSubscriptions,
       );
+      if (!saved) throw new ServiceError('PUSH_ENDPOINT_TAKEN');
       return { success: true };
     },
   );
@@ -94,12 +104,11 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
   );
 
   const onNotice = (userId: number, notice: UserNotice): void => {
-    void pushNotice(app.push, userId, notice).catch((err: unknown) => {
-      app.log.warn(`push delivery failed: ${err instanceof Error ? err.message : 'error'}`);
-    });
+    app.push.queueNotice(userId, notice);
   };
   app.userEvents.on('notice', onNotice);
   app.addHook('onClose', async () => {
     app.userEvents.off('notice', onNotice);
+    app.push.close();
   });
 }
