@@ -1,7 +1,7 @@
 // The canvas's control for the sidebar drawer on narrow screens. The edge swipe needs touch; this
 // button lets a keyboard or a mouse reach the conversation list and the settings there too.
 
-import { closeSidebar, isNarrowScreen, openSidebar } from './panels';
+import { closeSidebar, isNarrowScreen, isRightPanelOpen, openSidebar } from './panels';
 
 function sidebarIsOpen(): boolean {
   return document.getElementById('sidebar')?.classList.contains('open') ?? false;
@@ -18,6 +18,8 @@ export function initSidebarButton(): void {
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || !sidebarIsOpen() || !isNarrowScreen()) return;
     if (document.getElementById('settingsPanel')?.classList.contains('open')) return;
+    // The right panel lies over the drawer and closes first.
+    if (isRightPanelOpen()) return;
     closeSidebar();
     button.focus();
   });
