@@ -15,6 +15,7 @@ export const EN: Readonly<Record<string, string>> = {
   conversationsMenu: 'Conversations',
   newConversation: 'New Chat',
   inputPlaceholder: 'Type a message...',
+  composerTitle: 'Write a message',
   settings: 'Settings',
   theme: 'Theme',
   themeSystem: 'System',
@@ -42,6 +43,7 @@ export const EN: Readonly<Record<string, string>> = {
   renameTitle: 'Rename',
   deleteTitle: 'Delete',
   copy: 'Copy',
+  codeBlock: 'Code',
   copied: 'Copied',
   copySuccess: 'Copied',
   requestFailed: 'Request failed, please try again',
@@ -105,6 +107,7 @@ export const EN: Readonly<Record<string, string>> = {
   importHistory: 'Import history',
   importing: 'Importing...',
   importDone: 'Imported {n} conversations',
+  importDone_one: 'Imported {n} conversation',
   importNothing: 'Nothing new to import',
   importNotJson: 'This file is not JSON',
   importNotHistory: 'This file is not a ZUVI history file',
@@ -114,6 +117,8 @@ export const EN: Readonly<Record<string, string>> = {
   importTooLarge: 'This history file holds a message too large to import; nothing was imported',
   importDuplicates:
     '{n} imported conversations have the same id as conversations on this device but other content. Add them as renamed copies? (Cancel skips them; nothing is overwritten.)',
+  importDuplicates_one:
+    '{n} imported conversation has the same id as a conversation on this device but other content. Add it as a renamed copy? (Cancel skips it; nothing is overwritten.)',
   importCopySuffix: ' (copy)',
   exportYou: 'You',
   exportReply: 'Reply',
