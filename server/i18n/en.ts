@@ -51,6 +51,7 @@ export const EN: Readonly<Record<string, string>> = {
   serviceUnavailable: 'Service temporarily unavailable',
   authFailed: 'Authentication failed, please sign in again',
   networkError: 'Network error, please check your connection',
+  leaveNodeMode: 'Node {name} is active. Press to leave node mode',
   noAvailableNode: 'No node is available',
   sendFailed: 'Send failed',
   verifying: 'Verifying...',

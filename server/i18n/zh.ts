@@ -51,6 +51,7 @@ export const ZH: Readonly<Record<string, string>> = {
   serviceUnavailable: '服务暂时不可用',
   authFailed: '身份验证失败，请重新登录',
   networkError: '网络错误，请检查网络连接',
+  leaveNodeMode: '节点 {name} 已连接。按下可退出节点模式',
   noAvailableNode: '没有可用的节点',
   sendFailed: '发送失败',
   verifying: '验证中...',
