@@ -16,9 +16,9 @@ export function initSidebarButton(): void {
     document.querySelector<HTMLElement>('#sidebar .new-chat')?.focus();
   });
   document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || !sidebarIsOpen() || !isNarrowScreen()) return;
+    // The settings sheet and the right panel lie over the drawer and take an Escape first.
+    if (event.key !== 'Escape' || event.defaultPrevented || !sidebarIsOpen() || !isNarrowScreen()) return;
     if (document.getElementById('settingsPanel')?.classList.contains('open')) return;
-    // The right panel lies over the drawer and closes first.
     if (isRightPanelOpen()) return;
     closeSidebar();
     button.focus();
