@@ -128,9 +128,10 @@ for (const [size, device] of SIZES) {
       const focusInSheet = (): Promise<boolean> => sheet.evaluate((s) => s.contains(document.activeElement));
       const importButton = page.locator('[data-control="import"]');
 
-      for (const [count, first, text] of [
-        [1, 1, 'Imported 1 conversation'],
-        [2, 2, 'Imported 2 conversations'],
+      const said: string[] = [];
+      for (const [count, first] of [
+        [1, 1],
+        [2, 2],
       ] as const) {
         await importButton.focus();
         const chooser = page.waitForEvent('filechooser');
@@ -138,8 +139,9 @@ for (const [size, device] of SIZES) {
         await (
           await chooser
         ).setFiles({ name: 'history.json', mimeType: 'application/json', buffer: historyFile(count, first) });
-        await expect(page.locator('#historyMessage')).toHaveText(text);
+        await expect(page.locator('#historyMessage')).toHaveText(/^Imported \d+ conversations?$/);
         await expect.poll(focusInSheet).toBe(true);
+        said.push((await page.locator('#historyMessage').textContent())!);
       }
 
       for (let i = 0; i < 24; i++) {
@@ -148,8 +150,16 @@ for (const [size, device] of SIZES) {
       }
       await page.keyboard.press('Shift+Tab');
       expect(await focusInSheet()).toBe(true);
+      // Whatever takes the focus out of the sheet, Tab brings it back and Escape still closes it.
+      const drop = (): Promise<void> => page.evaluate(() => (document.activeElement as HTMLElement).blur());
+      await drop();
+      await page.keyboard.press('Tab');
+      expect(await focusInSheet()).toBe(true);
+      await drop();
       await page.keyboard.press('Escape');
       await expect(page.locator('#settingsPanel')).not.toHaveClass(/\bopen\b/);
+      // The count in its plural form.
+      expect(said).toEqual(['Imported 1 conversation', 'Imported 2 conversations']);
     });
 
     test('the settings sheet fits the screen: it scrolls inside and keeps its header in view', async ({
