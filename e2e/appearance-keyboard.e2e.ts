@@ -139,7 +139,9 @@ for (const [size, device] of SIZES) {
         await (
           await chooser
         ).setFiles({ name: 'history.json', mimeType: 'application/json', buffer: historyFile(count, first) });
-        await expect(page.locator('#historyMessage')).toHaveText(new RegExp(`^Imported ${count} conversations?$`));
+        await expect(page.locator('#historyMessage')).toHaveText(
+          new RegExp(`^Imported ${count} conversations?$`),
+        );
         await expect.poll(focusInSheet).toBe(true);
         said.push((await page.locator('#historyMessage').textContent())!);
       }
