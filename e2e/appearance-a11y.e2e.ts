@@ -13,15 +13,39 @@ const MESSAGES = [
   },
   { id: 'msg-3', role: 'user', content: 'And a string?' },
   { id: 'msg-4', role: 'peer', content: 'The same slicing works: "hello"[::-1] is "olleh".' },
+  { id: 'msg-5', role: 'user', content: 'Show it in code, and as a diagram.' },
+  {
+    id: 'msg-6',
+    role: 'peer',
+    content: [
+      'In code, with a line too long for the column:',
+      '',
+      '```python',
+      'def reverse(items: list[int]) -> list[int]:',
+      '    return items[::-1]  # slicing makes a reversed copy and leaves the original list as it was',
+      'class Box: pass',
+      '```',
+      '',
+      'As a diagram:',
+      '',
+      '```mermaid',
+      'graph TD',
+      '  A[List] --> B[Reversed copy]',
+      '```',
+    ].join('\n'),
+  },
 ];
 
-/** The serious and critical violations on the page as it is, one line each. */
+/** Rules beyond the serious ones that the page keeps: zoom allowed, everything inside landmarks. */
+const ALSO_CHECKED = ['meta-viewport', 'region'];
+
+/** The serious and critical violations on the page as it is (and those of ALSO_CHECKED), one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
   // Let fades and slides finish, so colours are measured at rest.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALSO_CHECKED.includes(v.id))
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
@@ -31,6 +55,9 @@ async function showMessages(page: Page): Promise<void> {
     messages.forEach((m) => append(m));
   }, MESSAGES);
   await expect(page.locator('#messages .message')).toHaveCount(MESSAGES.length);
+  // The highlighted code and the drawn diagram, as a reader sees them.
+  await expect(page.locator('#messages .hljs-keyword').first()).toBeAttached();
+  await expect(page.locator('#messages code.language-mermaid > svg')).toHaveCount(1, { timeout: 15_000 });
 }
 
 for (const theme of ['light', 'dark'] as const) {
@@ -73,9 +100,10 @@ for (const theme of ['light', 'dark'] as const) {
         expect(await seriousViolations(page)).toEqual([]);
       });
 
-      test('the right panel with each claim stage', async ({ page }) => {
+      test('the right panel, opened from the drawer, with each claim stage', async ({ page }) => {
         await openWorkspace(page);
-        await (await Finger.on(page)).drag({ x: 380, y: 500 }, { x: 200, y: 500 });
+        await page.locator('#sidebarBtn').click();
+        await page.locator('#rightPanelBtn').click();
         await expect(page.locator('#claimNameInput')).toBeInViewport();
         expect(await seriousViolations(page)).toEqual([]);
         for (const stage of ['claimStagePay', 'claimStageDone']) {
@@ -102,6 +130,17 @@ for (const theme of ['light', 'dark'] as const) {
 
     test.describe('on a desktop', () => {
       test.use({ viewport: { width: 1440, height: 900 } });
+
+      test('the login screen, and the settings dialog over the workspace', async ({ page }) => {
+        await page.goto('/');
+        await expect(page.locator('#loginBtnEnter')).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+        await openWorkspace(page);
+        await showMessages(page);
+        await page.locator('#settingsBtn').click();
+        await expect(page.locator('[data-control="signOut"]')).toBeInViewport();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
 
       test('the three columns with messages and the claim panel', async ({ page }) => {
         await openWorkspace(page);

@@ -163,8 +163,8 @@ test.describe('a streaming reply', () => {
     expect(states.slice(unmarked).every((s) => s.busy === null)).toBe(true);
     expect(states.at(-1)!.length).toBeGreaterThanOrEqual(busy.at(-1)!.length);
     await expect(page.locator('[aria-busy]')).toHaveCount(0);
-    // The list stays the polite live region that announces it.
-    await expect(page.locator('#messages')).toHaveAttribute('aria-live', 'polite');
+    // The list is not live: the complete reply is read out once, from a region of its own.
+    await expect(page.locator('#messages')).toHaveAttribute('aria-live', 'off');
   });
 
   test('that fails is not left busy', async ({ page, problems }) => {

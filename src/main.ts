@@ -38,6 +38,7 @@ import {
   setLanguage,
   setTheme,
   t,
+  tCount,
   toggleSettingsPanel,
   updateSettingsUI,
   updateSettingsUserInfo,
@@ -246,6 +247,7 @@ async function mainInit(): Promise<void> {
     m.startControls({
       state,
       t,
+      tCount,
       store: conversationStore(),
       stopReply,
       streamReply,

@@ -8,6 +8,7 @@ import {
   resetI18n,
   setLanguage,
   t,
+  tCount,
   tableFromReply,
   translationTable,
 } from './i18n';
@@ -112,6 +113,34 @@ describe('t', () => {
     setSystemLanguage('en-US');
     await loadI18n(reply(JSON.stringify({ en: { a: 'A', empty: '' }, zh: { a: '甲', empty: '', z: '只' } })));
     expect([t('a'), t('z'), t('empty'), t('none')]).toEqual(['A', '只', 'empty', 'none']);
+  });
+});
+
+describe('tCount', () => {
+  it.each([
+    ['en', 1, 'Imported 1 conversation'],
+    ['en', 0, 'Imported 0 conversations'],
+    ['en', 2, 'Imported 2 conversations'],
+    ['en', 21, 'Imported 21 conversations'],
+    ['zh', 1, '已导入 1 个对话'],
+    ['zh', 5, '已导入 5 个对话'],
+  ])('takes the plural form of the language (%s, %i)', async (lang, n, text) => {
+    setSystemLanguage(lang);
+    await loadI18n(
+      reply(
+        JSON.stringify({
+          en: { done: 'Imported {n} conversations', done_one: 'Imported {n} conversation' },
+          zh: { done: '已导入 {n} 个对话' },
+        }),
+      ),
+    );
+    expect(tCount('done', n)).toBe(text);
+  });
+
+  it('falls back to the general form where the language has no form of its own', async () => {
+    setSystemLanguage('en');
+    await loadI18n(reply(JSON.stringify({ en: { done: '{n} done' }, zh: { done_one: '{n} 个' } })));
+    expect(tCount('done', 1)).toBe('1 done');
   });
 });
 

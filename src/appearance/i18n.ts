@@ -68,6 +68,22 @@ export function t(key: string): string {
   return s.i18n[s.currentLang]?.[key] || s.i18n['zh']?.[key] || key;
 }
 
+/**
+ * The text of `key` for the count `n`, with "{n}" replaced: the current language's plural form
+ * (`key` + "_one", "_few", ... as the language's plural rules name them) where its table has one,
+ * otherwise the text of `key` itself (the "other" form).
+ */
+export function tCount(key: string, n: number): string {
+  let form = 'other';
+  try {
+    form = new Intl.PluralRules(s.currentLang).select(n);
+  } catch {
+    // An unknown language code keeps the general form.
+  }
+  const specific = form === 'other' ? '' : s.i18n[s.currentLang]?.[`${key}_${form}`];
+  return (specific || t(key)).replaceAll('{n}', String(n));
+}
+
 /** Runs `callback` at once when the table is ready, otherwise once it is. */
 export function onI18nReady(callback: () => void): void {
   if (s.i18nReady) callback();

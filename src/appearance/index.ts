@@ -10,6 +10,7 @@ export {
   resetI18n,
   setLanguage,
   t,
+  tCount,
   translationTable,
 } from './i18n';
 export { initSettings, toggleSettingsPanel, updateSettingsUI } from './settings-panel';

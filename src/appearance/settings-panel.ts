@@ -46,7 +46,8 @@ export function initSettings(): void {
   });
   const sheet = panel?.querySelector<HTMLElement>('.settings-content');
   if (sheet) installSheetSwipe(sheet, () => toggleSettingsPanel(false));
-  panel?.addEventListener('keydown', (event) => onPanelKey(panel, event));
+  // On the document, so that Escape and Tab still act when the focus has dropped to the page.
+  if (panel) document.addEventListener('keydown', (event) => onPanelKey(panel, event));
   const indicator = document.getElementById('langIndicator');
   if (indicator) {
     indicator.textContent = languageLabel();
@@ -83,7 +84,7 @@ function moveFocus(panel: HTMLElement, opened: boolean): void {
 
 /** Escape closes the open panel; Tab keeps the focus inside its sheet, as in any modal dialog. */
 function onPanelKey(panel: HTMLElement, event: KeyboardEvent): void {
-  if (!panel.classList.contains('open')) return;
+  if (!panel.classList.contains('open') || event.isComposing) return;
   if (event.key === 'Escape') {
     event.preventDefault();
     toggleSettingsPanel(false);
@@ -99,7 +100,11 @@ function onPanelKey(panel: HTMLElement, event: KeyboardEvent): void {
   const last = items[items.length - 1];
   if (!first || !last) return;
   const active = document.activeElement;
-  if (event.shiftKey && (active === first || active === sheet)) {
+  if (!sheet.contains(active)) {
+    // The focus has left the sheet (an operation took it away): Tab brings it back inside.
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  } else if (event.shiftKey && (active === first || active === sheet)) {
     event.preventDefault();
     last.focus();
   } else if (!event.shiftKey && active === last) {

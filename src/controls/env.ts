@@ -10,6 +10,8 @@ import type { showStreamingIndicator } from '../presentation';
 export interface ControlsEnv {
   state: AppState;
   t(key: string): string;
+  /** The text of `key` in its plural form for the count `n`, with "{n}" replaced. */
+  tCount(key: string, n: number): string;
   /** The page's conversation store. */
   store: ConversationStore;
   stopReply: typeof stopReply;

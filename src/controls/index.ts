@@ -56,6 +56,7 @@ export function startControls(env: ControlsEnv, doc: Document = document): void 
         m.runHistoryControl(control, {
           state: env.state,
           t: env.t,
+          tCount: env.tCount,
           saveConversations: () => store.saveConversations(),
           renderConversationList: () => store.renderConversationList(),
         }),

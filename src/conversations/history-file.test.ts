@@ -18,7 +18,13 @@ let env: HistoryEnv;
 beforeEach(() => {
   state = initialState();
   state.conversations = [conv('conv-1', 'here'), conv('conv-2', 'same')];
-  env = { state, t, saveConversations: async () => {}, renderConversationList: () => {} };
+  env = {
+    state,
+    t,
+    tCount: (key, n) => t(key).replace('{n}', String(n)),
+    saveConversations: async () => {},
+    renderConversationList: () => {},
+  };
 });
 
 describe('adding imported conversations', () => {

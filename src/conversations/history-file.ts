@@ -13,6 +13,8 @@ import { historyFileOf, MAX_FILE_BYTES, readHistoryFile, sameConversation } from
 export interface HistoryEnv {
   state: AppState;
   t(key: string): string;
+  /** The text of `key` in its plural form for the count `n`, with "{n}" replaced. */
+  tCount(key: string, n: number): string;
   saveConversations(): Promise<void>;
   renderConversationList(): void;
 }
@@ -83,7 +85,7 @@ export function addImported(
     if (!here) fresh.push(conv);
     else if (!sameConversation(here, conv)) clashing.push(conv);
   }
-  if (clashing.length > 0 && ask(t('importDuplicates').replace('{n}', String(clashing.length)))) {
+  if (clashing.length > 0 && ask(env.tCount('importDuplicates', clashing.length))) {
     const suffix = t('importCopySuffix');
     let time = Date.now();
     for (const conv of clashing) {
@@ -114,7 +116,7 @@ export async function importHistoryFile(env: HistoryEnv, file: Blob): Promise<vo
     if (added.length === 0) return say(t('importNothing'));
     await env.saveConversations();
     env.renderConversationList();
-    say(t('importDone').replace('{n}', String(added.length)));
+    say(env.tCount('importDone', added.length));
   } catch (error) {
     console.error('[ZUVI] import failed:', error);
     say(t('importInvalid'));
@@ -122,6 +124,10 @@ export async function importHistoryFile(env: HistoryEnv, file: Blob): Promise<vo
     if (button) {
       button.disabled = false;
       button.textContent = label;
+      // Disabling the button took the focus from it; it goes back, so the sheet keeps it.
+      if (button.isConnected && (!document.activeElement || document.activeElement === document.body)) {
+        button.focus();
+      }
     }
   }
 }

@@ -39,11 +39,48 @@ export function isRightPanelOpen(): boolean {
   return document.getElementById('rightPanel')?.classList.contains('open') ?? false;
 }
 
+/** Where the focus was before the right panel opened, to give it back on closing. */
+let focusBeforeRightPanel: HTMLElement | null = null;
+
 function setRightPanel(open: boolean): void {
-  document.getElementById('rightPanel')?.classList.toggle('open', open);
+  const panel = document.getElementById('rightPanel');
+  const wasOpen = isRightPanelOpen();
+  panel?.classList.toggle('open', open);
   document.querySelector('.workspace')?.classList.toggle('has-right-panel', open);
   document.getElementById('rightPanelBtn')?.setAttribute('aria-expanded', String(open));
   syncOverlay();
+  if (panel && open !== wasOpen) moveRightPanelFocus(panel, open);
+}
+
+/** True when `element` can take the focus where it stands (shown and not folded away). */
+function canTakeFocus(element: HTMLElement | null): element is HTMLElement {
+  if (!element?.isConnected) return false;
+  return (
+    typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true })
+  );
+}
+
+/**
+ * On opening, the focus moves to the panel's close button, however the panel was opened; on
+ * closing, a focus left inside goes back where it was, or to a control that opens the panel.
+ */
+function moveRightPanelFocus(panel: HTMLElement, opened: boolean): void {
+  if (opened) {
+    const active = document.activeElement;
+    focusBeforeRightPanel = active instanceof HTMLElement && active !== document.body ? active : null;
+    document.getElementById('rightPanelCloseBtn')?.focus({ preventScroll: true });
+    return;
+  }
+  const previous = focusBeforeRightPanel;
+  focusBeforeRightPanel = null;
+  const active = document.activeElement;
+  if (active && active !== document.body && !panel.contains(active)) return;
+  const fallbacks = [
+    previous,
+    document.getElementById('rightPanelBtn'),
+    document.getElementById('sidebarBtn'),
+  ];
+  fallbacks.find(canTakeFocus)?.focus({ preventScroll: true });
 }
 
 /**

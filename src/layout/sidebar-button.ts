@@ -1,7 +1,7 @@
 // The canvas's control for the sidebar drawer on narrow screens. The edge swipe needs touch; this
 // button lets a keyboard or a mouse reach the conversation list and the settings there too.
 
-import { closeSidebar, isNarrowScreen, openSidebar } from './panels';
+import { closeSidebar, isNarrowScreen, isRightPanelOpen, openSidebar } from './panels';
 
 function sidebarIsOpen(): boolean {
   return document.getElementById('sidebar')?.classList.contains('open') ?? false;
@@ -16,8 +16,10 @@ export function initSidebarButton(): void {
     document.querySelector<HTMLElement>('#sidebar .new-chat')?.focus();
   });
   document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || !sidebarIsOpen() || !isNarrowScreen()) return;
+    // The settings sheet and the right panel lie over the drawer and take an Escape first.
+    if (event.key !== 'Escape' || event.defaultPrevented || !sidebarIsOpen() || !isNarrowScreen()) return;
     if (document.getElementById('settingsPanel')?.classList.contains('open')) return;
+    if (isRightPanelOpen()) return;
     closeSidebar();
     button.focus();
   });

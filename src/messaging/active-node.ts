@@ -2,6 +2,7 @@
 // and shown in the status pill until the pill is clicked.
 
 import { state } from '../core';
+import { t } from '../appearance';
 import { showStatus, type StatusController } from '../status';
 
 /** The pill shows at most this many characters of the node's name, then "…". */
@@ -30,7 +31,14 @@ export function showActiveNode(nodeName: string): void {
     duration: 0,
     maxDuration: 0,
     dotColor: '#4cd964',
-    onClick: () => disconnectActiveNode(),
+    onClick: (pill) => {
+      // A keyboard press leaves the focus where the person writes, not on the removed pill.
+      const focused = !!pill.el?.contains(document.activeElement);
+      disconnectActiveNode();
+      if (focused) document.getElementById('messageInput')?.focus();
+    },
+    // The whole name, and that a press leaves node mode.
+    label: t('leaveNodeMode').replaceAll('{name}', nodeName),
   });
 }
 

@@ -13,6 +13,8 @@ export interface StatusOptions {
   maxDuration?: number;
   onClick?: ((controller: StatusController) => void) | null;
   dotColor?: string | null;
+  /** The name a clickable pill's button is announced by: what it shows and what a press does. */
+  label?: string | null;
 }
 
 export interface StatusController {
@@ -30,6 +32,7 @@ export interface StatusItem {
   maxDuration: number;
   onClick: ((controller: StatusController) => void) | null;
   dotColor: string | null;
+  label: string | null;
   isPersistent: boolean;
   el: HTMLElement | null;
   timer: ReturnType<typeof setTimeout> | null;
@@ -93,12 +96,15 @@ export function createStatusScheduler(doc: Document = document): StatusScheduler
   function createElement(item: StatusItem): HTMLElement {
     const dot = el('span', { class: 'status-dot', 'aria-hidden': 'true' });
     paintDot(dot, item.dotColor || statusDotColor(item.type, doc));
-    const pill = el(
-      'div',
-      { class: 'status-layer', role: 'status', 'aria-live': 'polite' },
-      dot,
-      el('span', { class: 'status-text' }, item.message),
-    );
+    // A pill that acts on a press holds its text in a button, so that the keyboard reaches it.
+    const text = item.onClick
+      ? el(
+          'button',
+          { type: 'button', class: 'status-text', 'aria-label': item.label, title: item.label },
+          item.message,
+        )
+      : el('span', { class: 'status-text' }, item.message);
+    const pill = el('div', { class: 'status-layer', role: 'status', 'aria-live': 'polite' }, dot, text);
     if (item.onClick) {
       const onClick = item.onClick;
       pill.style.cursor = 'pointer';
@@ -272,6 +278,7 @@ export function createStatusScheduler(doc: Document = document): StatusScheduler
       maxDuration: options.maxDuration ?? 15000,
       onClick: options.onClick ?? null,
       dotColor: options.dotColor ?? null,
+      label: options.label ?? null,
       isPersistent: duration === 0,
       el: null,
       timer: null,

@@ -38,8 +38,11 @@ export function codeBlockHtml(escapedCode: string, lang: string | undefined): st
   const classes = name ? `hljs language-${escapeAttribute(name)}` : 'hljs';
   // The fence's language is shown on the block (by the style sheet, from data-lang).
   const label = name ? ` data-lang="${escapeAttribute(name)}"` : '';
+  // A long line scrolls the block sideways: it takes the keyboard focus to scroll, with a name.
+  const blockName = escapeAttribute(name ? `${t('codeBlock')}: ${name}` : t('codeBlock'));
   return (
-    `<div class="code-block-wrapper"${label}><pre><code class="${classes}">${escapedCode}</code></pre>` +
+    `<div class="code-block-wrapper"${label}><pre tabindex="0" role="group" aria-label="${blockName}">` +
+    `<code class="${classes}">${escapedCode}</code></pre>` +
     `<button type="button" class="code-copy-btn">${escapeHtml(t('copy'))}</button></div>\n`
   );
 }

@@ -48,8 +48,10 @@ describe('Markdown conversion', () => {
   it.each(codeBlocks)('gives %j the client code-block form', (text, code) => {
     const lang = /language-([^"]*)/.exec(code)?.[1];
     const label = lang ? ` data-lang="${lang}"` : '';
+    // The block takes the focus (a long line scrolls it), named by the fence's language.
+    const name = lang ? `codeBlock: ${lang}` : 'codeBlock';
     expect(uncleanMarkdownHtml(text, false)).toBe(
-      `<div class="code-block-wrapper"${label}><pre>${code}</pre>` +
+      `<div class="code-block-wrapper"${label}><pre tabindex="0" role="group" aria-label="${name}">${code}</pre>` +
         '<button type="button" class="code-copy-btn">copy</button></div>\n',
     );
   });

@@ -87,6 +87,30 @@ export function atNaturalSize(fragment: DocumentFragment): DocumentFragment {
   return fragment;
 }
 
+/** How much of a diagram's source its text alternative holds. */
+export const DIAGRAM_LABEL_MAX = 500;
+
+/**
+ * Gives a drawing a text alternative: an image named by its source (the diagram's own words), unless
+ * the source gave it a title of its own, which the renderer links.
+ */
+export function withTextAlternative(fragment: DocumentFragment, source: string): DocumentFragment {
+  const svg = fragment.querySelector('svg');
+  if (!svg) return fragment;
+  svg.setAttribute('role', 'img');
+  const titled = [...(svg.getAttribute('aria-labelledby') ?? '').split(/\s+/)].some(
+    (id) => id && svg.querySelector(`[id="${CSS.escape(id)}"]`)?.textContent?.trim(),
+  );
+  if (!titled) {
+    const words = source.replace(/\s+/g, ' ').trim();
+    svg.setAttribute(
+      'aria-label',
+      words.length > DIAGRAM_LABEL_MAX ? `${words.slice(0, DIAGRAM_LABEL_MAX)}…` : words,
+    );
+  }
+  return fragment;
+}
+
 /**
  * Draws `source` under `id` and gives the cleaned drawing, or null when the source is not a
  * diagram the renderer can draw or the renderer is not loaded.
@@ -101,7 +125,7 @@ export async function renderDiagram(
     const { svg } = await api.render(id, source, { config: { theme: dark ? 'dark' : 'default' } });
     if (typeof svg !== 'string' || !svg) return null;
     const fragment = sanitizedDiagramFragment(svg);
-    return fragment && atNaturalSize(fragment);
+    return fragment && withTextAlternative(atNaturalSize(fragment), source);
   } catch {
     return null;
   }

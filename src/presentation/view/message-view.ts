@@ -118,15 +118,46 @@ export function updateMessageContent(msgId: string, content: string, skipPostPro
   scrollToBottom(false, !skipPostProcess);
 }
 
+const ANNOUNCER_ID = 'replyAnnouncer';
+
+/** The reply last announced and its text, so that a reply completed twice is read out once. */
+let announced: { id: string; text: string } | null = null;
+
 /**
- * Marks a shown reply as still arriving (`busy`) or complete. The list is a polite live region: a
- * busy reply is not read out at every burst, and is announced once when the mark is taken away.
+ * Reads `text` out once through the page's polite live region, made on first need inside the
+ * canvas. The message list itself is not live: a streaming reply changes it at every burst.
+ */
+function announce(id: string, text: string): void {
+  if (!text || (announced?.id === id && announced.text === text)) return;
+  announced = { id, text };
+  let region = document.getElementById(ANNOUNCER_ID);
+  if (!region) {
+    region = el('div', { id: ANNOUNCER_ID, class: 'visually-hidden', role: 'status', 'aria-atomic': 'true' });
+    (document.getElementById('canvas') ?? document.body).append(region);
+  }
+  region.textContent = text;
+}
+
+/**
+ * Marks a shown reply as still arriving (`busy`) or complete. A complete reply is announced once,
+ * with its note (stopped, failed) when it has one; a busy one is never read out.
  */
 export function setReplyBusy(msgId: string, busy: boolean): void {
   const element = document.getElementById(`msg-${msgId}`);
   if (!element) return;
-  if (busy) element.setAttribute('aria-busy', 'true');
-  else element.removeAttribute('aria-busy');
+  if (busy) {
+    element.setAttribute('aria-busy', 'true');
+    return;
+  }
+  element.removeAttribute('aria-busy');
+  const parts = [...element.querySelectorAll(':scope > .message-surface, :scope > .message-note')];
+  announce(
+    msgId,
+    parts
+      .map((part) => part.textContent?.trim() ?? '')
+      .filter(Boolean)
+      .join(' '),
+  );
 }
 
 /** Adds the streaming indicator at the end of the list; there is at most one. */
