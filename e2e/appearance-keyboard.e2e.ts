@@ -189,7 +189,9 @@ for (const [size, device] of SIZES) {
 
     test('the active-node pill is a button over the chat column whose press leaves node mode', async ({
       page,
+      problems,
     }) => {
+      problems.allow('consoleErrors', /net::ERR_NAME_NOT_RESOLVED/); // the demo node's image names a host that does not resolve here
       await openWorkspace(page);
       const input = page.locator('#messageInput');
       await input.fill('@demo');

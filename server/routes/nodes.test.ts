@@ -25,7 +25,8 @@ beforeAll(async () => {
         res.writeHead(500);
         res.end('no');
       } else if (req.url === '/slow') {
-        setTimeout(() => res.end('{}'), 1000);
+        // Far past the node timeout; the connection is cut when the tests end.
+        setTimeout(() => res.end('{}'), 30_000).unref();
       } else {
         res.end('plain text');
       }
@@ -42,7 +43,8 @@ beforeAll(async () => {
         texty: `${base}/texty`,
         gone: 'http://127.0.0.1:1/',
       },
-      nodeTimeoutMs: 150,
+      // Generous, so that a loaded machine still answers in time; the slow node never does.
+      nodeTimeoutMs: 2000,
       rateLimitPerMinute: 1000,
     },
   });
@@ -87,7 +89,8 @@ describe('POST /api/zuvi/frontend-send', () => {
   it('gives failing, slow, unreachable and non-JSON nodes non-ok results, never a failed request', async () => {
     const started = Date.now();
     const res = await send({ content: '@broken @slow @gone @texty' });
-    expect(Date.now() - started).toBeLessThan(900);
+    // Cut at the node timeout, long before the slow node would answer.
+    expect(Date.now() - started).toBeLessThan(15_000);
     expect(res.statusCode).toBe(200);
     const body = res.json() as { success: boolean; results: Array<{ target: string; status: string }> };
     expect(body.success).toBe(true);
