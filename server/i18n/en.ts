@@ -129,4 +129,13 @@ export const EN: Readonly<Record<string, string>> = {
   UNAUTHORIZED: 'Your session has ended, please sign in again',
   BAD_REQUEST: 'The request was not accepted, please check what you entered',
   TOO_LARGE: 'What you sent is too large',
+  // What keeps a send from going, and the conversation a reply is arriving in
+  offlineNote:
+    'Offline. Your conversations on this device can be read; sending resumes when the connection returns.',
+  replyingElsewhere:
+    'A reply is arriving in another conversation. Send when it has finished, or stop it there.',
+  replyingMark: 'Replying…',
+  // A node awaited, and a failed reply sent again
+  nodeWaiting: 'Waiting for the node to answer…',
+  retry: 'Retry',
 };

@@ -129,4 +129,11 @@ export const ZH: Readonly<Record<string, string>> = {
   UNAUTHORIZED: '会话已结束，请重新登录',
   BAD_REQUEST: '请求未被接受，请检查输入内容',
   TOO_LARGE: '发送的内容过大',
+  // 发送受阻的原因，以及正在回复的对话
+  offlineNote: '离线。仍可阅读本设备上的对话；连接恢复后即可发送。',
+  replyingElsewhere: '另一个对话正在接收回复。请等它完成后再发送，或在那里停止它。',
+  replyingMark: '回复中…',
+  // 等待节点回复，以及重试失败的回复
+  nodeWaiting: '正在等待节点回复…',
+  retry: '重试',
 };

@@ -92,7 +92,8 @@ describe('composing the reply of the nodes', () => {
       'k',
     ],
   ])('%s', (_name, body, text, target) => {
-    expect(composeNodeReply(body, t)).toEqual({ text, activeTarget: target });
+    const failed = text === 'noAvailableNode' || text === 'sendFailed';
+    expect(composeNodeReply(body, t)).toEqual({ text, failed, activeTarget: target });
   });
 });
 
