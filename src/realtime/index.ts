@@ -93,11 +93,16 @@ export function refreshNotificationSetting(doc: Document = document): void {
 
 /**
  * Wires the notification setting: the one place where the permission is asked, by the person's
- * press; once decided the press is not offered again. Refreshed whenever the settings open.
+ * press; once decided the press is not offered again. Refreshed whenever the settings panel opens.
  */
 export function initNotificationSetting(doc: Document = document): void {
   refreshNotificationSetting(doc);
-  doc.getElementById('settingsBtn')?.addEventListener('click', () => refreshNotificationSetting(doc));
+  // The decision may have changed in the browser's own settings meanwhile.
+  const panel = doc.getElementById('settingsPanel');
+  if (panel)
+    new MutationObserver(() => {
+      if (panel.classList.contains('open')) refreshNotificationSetting(doc);
+    }).observe(panel, { attributes: true, attributeFilter: ['class'] });
   const button = doc.getElementById('notificationBtn') as HTMLButtonElement | null;
   button?.addEventListener('click', () => {
     button.disabled = true;
