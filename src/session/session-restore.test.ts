@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearToken, getToken, isOffline, resetState, saveToken, setOffline, state } from '../core';
-import { RESTORE_RETRY_MS, restoreSession } from './session-restore';
+import { RESTORE_FIRST_RETRY_MS, RESTORE_RETRY_MS, restoreSession } from './session-restore';
 import { stopRenewTimer } from './visa-renewal';
 
 let root: HTMLElement;
@@ -136,11 +136,17 @@ describe('session restore', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(isOffline()).toBe(true);
 
-    // No notice comes (the service was down, not the network): the check runs again in time.
-    await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MS - 1);
-    expect(service.calls).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(service.calls).toHaveLength(3);
+    // No notice comes (the service was down, not the network): the check runs again in time, at
+    // twice the wait after each failure, up to its longest.
+    const checks = (): number => service.calls.filter(([url]) => url === '/api/auth/me').length;
+    const waits = [RESTORE_FIRST_RETRY_MS, 2000, 4000, 8000, RESTORE_RETRY_MS, RESTORE_RETRY_MS];
+    for (const [i, wait] of waits.entries()) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(checks()).toBe(2 + i);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(checks()).toBe(3 + i);
+      if (i < waits.length - 1) service.answer(new TypeError('Failed to fetch'));
+    }
     service.answer(new Response(JSON.stringify({ success: true, user: { id: 7, zuviAddress: 'a.zuvi' } })));
     await vi.advanceTimersByTimeAsync(0);
     expect(isOffline()).toBe(false);
@@ -152,7 +158,7 @@ describe('session restore', () => {
     // Nothing is left waiting (the renewal goes on, with its own requests).
     window.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MS);
-    expect(service.calls.filter(([url]) => url === '/api/auth/me')).toHaveLength(3);
+    expect(checks()).toBe(8);
   });
 
   it('brings the login screen back when the check after an offline start is refused', async () => {

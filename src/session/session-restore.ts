@@ -1,7 +1,7 @@
 // The session restore: at start, a stored token is checked against the current-user endpoint,
 // which decides whether the login screen stays up. A check that fails on the network opens the
 // workspace offline, with the history on the device; the check runs again when the network
-// returns (or every RESTORE_RETRY_MS, for a service that was down), as at start.
+// returns (and, for a service that was down, at growing intervals), as at start.
 
 import { clearToken, getToken, setOffline } from '../core';
 import { recheckAfterSignIn } from '../conversations';
@@ -9,8 +9,13 @@ import { adoptUser, isCurrentUserReply, requestCurrentUser, startLiveChannels } 
 import { hideLoginOverlay, showLoginOverlay } from './login-overlay';
 import { startRenewTimer, stopRenewTimer } from './visa-renewal';
 
-/** How often an offline start tries the check again when no "online" notice comes. */
+/**
+ * The longest wait between two checks of an offline start. The first wait is RESTORE_FIRST_RETRY_MS
+ * and each failure doubles it up to here; an "online" notice checks at once (a network that has
+ * just come back may still fail the first request).
+ */
 export const RESTORE_RETRY_MS = 15000;
+export const RESTORE_FIRST_RETRY_MS = 1000;
 
 function setEnterDisabled(doc: Document, disabled: boolean): void {
   const enter = doc.getElementById('loginBtnEnter') as HTMLButtonElement | null;
@@ -27,23 +32,31 @@ function cancelRetry(): void {
   retry = null;
 }
 
-/** Waits for the network (its "online" notice, or the retry time) and checks `token` again. */
-function awaitNetwork(token: string, doc: Document, request: typeof fetch): void {
+/**
+ * Waits for the network (its "online" notice, or `delay`) and checks `token` again; a check that
+ * fails again waits twice as long, up to RESTORE_RETRY_MS.
+ */
+function awaitNetwork(token: string, doc: Document, request: typeof fetch, delay: number): void {
   cancelRetry();
-  const again = (): void => {
+  const again = (next: number) => (): void => {
     cancelRetry();
-    void checkStoredToken(token, doc, request, true);
+    void checkStoredToken(token, doc, request, next);
   };
-  retry = { timer: setTimeout(again, RESTORE_RETRY_MS), onOnline: again };
-  window.addEventListener('online', again);
+  retry = {
+    timer: setTimeout(again(Math.min(delay * 2, RESTORE_RETRY_MS)), delay),
+    onOnline: again(RESTORE_FIRST_RETRY_MS),
+  };
+  window.addEventListener('online', retry.onOnline);
 }
 
+/** Checks `token`; `retryDelay` is the wait before the next check should it fail on the network. */
 async function checkStoredToken(
   token: string,
   doc: Document,
   request: typeof fetch,
-  again: boolean,
+  retryDelay: number | null,
 ): Promise<void> {
+  const again = retryDelay !== null;
   // Signed out (or in anew) while offline: this check is over.
   if (again && getToken() !== token) {
     setOffline(false, doc);
@@ -60,7 +73,7 @@ async function checkStoredToken(
     // The token is within its life on the device: the workspace opens with what the device holds.
     hideLoginOverlay(doc);
     setOffline(true, doc);
-    awaitNetwork(token, doc, request);
+    awaitNetwork(token, doc, request, retryDelay ?? RESTORE_FIRST_RETRY_MS);
     return;
   }
   setEnterDisabled(doc, false);
@@ -100,5 +113,5 @@ export async function restoreSession(doc: Document = document, request: typeof f
   showLoginOverlay(doc);
   if (!token) return;
   setEnterDisabled(doc, true);
-  await checkStoredToken(token, doc, request, false);
+  await checkStoredToken(token, doc, request, null);
 }
