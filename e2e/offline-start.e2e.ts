@@ -63,6 +63,9 @@ for (const [form, viewport] of [
       await input.press('Shift+Enter');
       await expect(page.locator('.message.user')).toHaveCount(1);
       await expect(input).toHaveValue('are you there?');
+      // What else needs the service waits too: regenerating, and the claim's requests.
+      await expect(page.locator('.message.peer .msg-regenerate')).toBeHidden();
+      await expect(page.locator('#claimQuoteBtn')).toBeDisabled();
       await page.screenshot({ path: `/tmp/failures-offline-${form}.png` });
 
       // The network comes back: the session is restored as at start, and the message goes.
@@ -72,6 +75,7 @@ for (const [form, viewport] of [
       await expect(workspace).not.toHaveClass(/offline/);
       await expect(note).toBeHidden();
       await expect(page.locator('#sendBtn')).toBeEnabled();
+      await expect(page.locator('#claimQuoteBtn')).toBeEnabled();
       await input.press('Shift+Enter');
       await expect(page.locator('.message.user')).toHaveText(['hello', 'are you there?']);
     });
