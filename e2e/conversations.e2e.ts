@@ -261,8 +261,9 @@ test.describe('conversations', () => {
         .toEqual(['/api/chat/check', '/api/chat/check', '/api/chat/stream']);
       await expect(page.locator('#messages .message')).toHaveCount(2);
       // The restarted service does not know the stored session, so the restore's check is refused
-      // once before the new sign-in; nothing else may fail.
-      expect(problems.consoleErrors.filter((e) => !/status of 401/.test(e))).toEqual([]);
+      // once before the new sign-in, and the channel opened at the first sign-in logs its lost
+      // connection; nothing else may fail.
+      expect(problems.consoleErrors.filter((e) => !/status of 401|^\[PayWS\]/.test(e))).toEqual([]);
     } finally {
       await service.stop();
       await restarted?.stop();
