@@ -70,6 +70,12 @@ for (const [form, viewport] of SIZES) {
       await expect(reply.locator('.message-surface')).toHaveText(NO_NODE);
       await expect(reply.getByRole('button', { name: 'Retry' })).toBeVisible();
       await page.screenshot({ path: `/tmp/failures-no-node-${form}.png` });
+      // Retry asks the nodes again; the new answer takes the failure's place.
+      const asked = page.waitForRequest('**/api/zuvi/frontend-send');
+      await reply.getByRole('button', { name: 'Retry' }).click();
+      expect(((await asked).postDataJSON() as { content: string }).content).toBe('@nobody are you there?');
+      await expect(page.locator('.message.peer')).toHaveCount(1);
+      await expect(page.locator('.message.peer.failed .message-surface')).toHaveText(NO_NODE);
     });
   });
 }

@@ -67,6 +67,8 @@ for (const [form, viewport] of [
       await expect(page.locator('.message.peer .msg-regenerate')).toBeHidden();
       await expect(page.locator('#claimQuoteBtn')).toBeDisabled();
       await page.screenshot({ path: `/tmp/failures-offline-${form}.png` });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: `/tmp/failures-offline-${form}-dark.png` });
 
       // The network comes back: the session is restored as at start, and the message goes.
       const restored = page.waitForResponse('**/api/auth/me');

@@ -228,6 +228,8 @@ test.describe('the balance and notice channel', () => {
         expect(box.x).toBeGreaterThanOrEqual(0);
         expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
         await page.screenshot({ path: `/tmp/failures-notice-${form}.png` });
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.screenshot({ path: `/tmp/failures-notice-${form}-dark.png` });
         await notice.getByRole('button', { name: 'Dismiss' }).click();
         await expect(notice).toHaveCount(0);
         expect(problems.pageErrors).toEqual([]);
