@@ -172,6 +172,8 @@ test.describe('conversations', () => {
     // The restarted service does not know the stored session, so the restore's check is refused
     // once before the new sign-in; nothing else may fail.
     problems.allow('consoleErrors', /status of 401 /);
+    // The channel opened at the first sign-in logs its lost connection when the service stops.
+    problems.allow('consoleErrors', /^\[PayWS\]/);
     const dir = mkdtempSync(path.join(tmpdir(), 'zuvi-e2e-'));
     const file = path.join(dir, 'zuvi.db');
     const service = await startService({ ZUVI_DB: file });

@@ -51,7 +51,9 @@ test.describe('the node route', () => {
     const input = page.locator('#messageInput');
     await input.fill('@nobody are you there?');
     await input.press('Shift+Enter');
-    await expect(page.locator('.message.peer').last()).toHaveText('No node is available');
+    const unavailable = page.locator('.message.peer').last();
+    await expect(unavailable.locator('.message-surface')).toHaveText('No node is available');
+    await expect(unavailable).toHaveClass(/failed/);
     await expect(page.locator('.status-layer')).toHaveCount(0);
 
     await input.fill('@echo hi @nobody @demo');

@@ -143,18 +143,26 @@ test.describe('with a rate limit of one message a minute', () => {
   });
   test.afterAll(async () => service.stop());
 
-  test('shows the rate-limited text in a bubble that is not kept', async ({ page, problems }) => {
+  test('shows the rate-limited text as a failed reply, kept with its question', async ({
+    page,
+    problems,
+  }) => {
     problems.allow('consoleErrors', /status of 429 /); // the second message is refused by the rate limit
     await openWorkspace(page, `${service.origin}/`);
     await send(page, 'hello');
     // The whole greeting has arrived: the send is over.
     await expect(page.locator('.message.peer').last()).toContainText('or @demo.');
     await send(page, 'hello again');
-    await expect(page.locator('.message.peer').last()).toHaveText('Too many requests, please wait a moment');
+    const failed = page.locator('.message.peer').last();
+    await expect(failed.locator('.message-surface')).toHaveText('Too many requests, please wait a moment');
+    await expect(failed).toHaveClass(/failed/);
     await reopen(page);
     await expect(page.locator('.message.user')).toHaveText(['hello', 'hello again']);
-    await expect(page.locator('.message.peer')).toHaveCount(1);
-    await expect(page.locator('.message.peer')).toContainText('built-in assistant');
+    await expect(page.locator('.message.peer')).toHaveCount(2);
+    await expect(page.locator('.message.peer').first()).toContainText('built-in assistant');
+    await expect(page.locator('.message.peer.failed .message-surface')).toHaveText(
+      'Too many requests, please wait a moment',
+    );
   });
 });
 

@@ -73,19 +73,26 @@ async function signInWithChannels(page: Page, origin = ''): Promise<number> {
   });
 }
 
+/** Opens the settings panel, as its button in the sidebar does. */
+async function openSettings(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { toggleSettingsPanel(show: boolean): void }).toggleSettingsPanel(true),
+  );
+}
+
 test.describe('the balance and notice channel', () => {
   test('a sign-in opens exactly one channel socket, over ws on an http page', async ({ page }) => {
     const sockets = channelSockets(page);
     await openWorkspace(page);
-    // Creating a passkey does not open the channel; the restore of the stored session does.
-    expect(sockets).toHaveLength(0);
+    // Creating a passkey opens the channel, as the restore of the stored session does.
+    await expect.poll(() => sockets.length).toBe(1);
     await page.reload();
     await page.locator('.workspace.auth-verified').waitFor();
-    await expect.poll(() => sockets.length).toBe(1);
+    await expect.poll(() => sockets.length).toBe(2);
     await page.waitForTimeout(1000);
-    expect(sockets).toHaveLength(1);
-    expect(sockets[0]!.url()).toMatch(/^ws:\/\/localhost:\d+\/ws\?token=[A-Za-z0-9_-]{43}$/);
-    expect(sockets[0]!.isClosed()).toBe(false);
+    expect(sockets).toHaveLength(2);
+    expect(sockets[1]!.url()).toMatch(/^ws:\/\/localhost:\d+\/ws\?token=[A-Za-z0-9_-]{43}$/);
+    expect(sockets[1]!.isClosed()).toBe(false);
   });
 
   test("an operator's credit shows in the settings panel at once, without a reload", async ({
@@ -134,9 +141,9 @@ test.describe('the balance and notice channel', () => {
     const shown = (): Promise<unknown[]> =>
       page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown);
 
-    // While the page is visible a notice shows nothing.
+    // While the page is visible a notice shows in the page, not through the shell.
     await operator(service, 'notify', ['--user', String(userId), '--title', 'Seen', '--body', 'visible']);
-    await page.waitForTimeout(500);
+    await expect(page.locator('.page-notice')).toHaveCount(1);
     expect(await shown()).toEqual([]);
 
     await setVisibility(page, 'hidden');
@@ -160,6 +167,71 @@ test.describe('the balance and notice channel', () => {
     ]);
   });
 
+  for (const [form, viewport] of [
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1440, height: 900 }],
+  ] as const) {
+    test.describe(`on a ${form}`, () => {
+      test.use({ viewport });
+
+      test('a new account without a node sees its balance, credited live right after sign-up', async ({
+        page,
+        service,
+      }) => {
+        const connected = page.waitForEvent('console', (m) => m.text() === '[PayWS] connected');
+        await openWorkspace(page);
+        await connected;
+        const userId = await page.evaluate(async () => {
+          const res = await fetch('/api/auth/me');
+          return ((await res.json()) as { user: { id: number } }).user.id;
+        });
+        await openSettings(page);
+        await expect(page.locator('#settingsUserInfo')).toBeVisible();
+        await expect(page.locator('#userInfoAddress')).toBeHidden();
+        const balance = page.locator('#userInfoPayValue');
+        await expect(balance).toHaveText('0');
+        await operator(service, 'credit', ['--user', String(userId), '--amount', '25']);
+        await expect(balance).toHaveText('25');
+        await expect(balance).toBeVisible();
+        await page.screenshot({ path: `/tmp/failures-balance-${form}.png` });
+      });
+
+      test('a notice reaching the visible page shows in it with its title, body and link, until dismissed', async ({
+        page,
+        service,
+      }) => {
+        const userId = await signInWithChannels(page);
+        await operator(service, 'notify', [
+          '--user',
+          String(userId),
+          '--title',
+          'Maintenance',
+          '--body',
+          'Back at 10:00',
+          '--url',
+          '/status',
+        ]);
+        const notice = page.locator('.page-notice');
+        await expect(notice).toBeVisible();
+        await expect(notice.locator('.page-notice-title')).toHaveText('Maintenance');
+        await expect(notice.locator('.page-notice-body')).toHaveText('Back at 10:00');
+        await expect(notice.getByRole('link', { name: 'Open' })).toHaveAttribute(
+          'href',
+          `${service.origin}/status`,
+        );
+        // It lies inside the window, clear of the composer.
+        const box = (await notice.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+        await page.screenshot({ path: `/tmp/failures-notice-${form}.png` });
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.screenshot({ path: `/tmp/failures-notice-${form}-dark.png` });
+        await notice.getByRole('button', { name: 'Dismiss' }).click();
+        await expect(notice).toHaveCount(0);
+      });
+    });
+  }
+
   test('comes back by itself 5 s after the service restarts', async ({ page, problems }) => {
     problems.allow('consoleErrors', /net::ERR_CONNECTION_REFUSED/); // the service is down for a while
     // A service of its own, on a database file that survives its restart.
@@ -171,7 +243,8 @@ test.describe('the balance and notice channel', () => {
       const sockets = channelSockets(page);
       const tokens = requestsTo(page, '/api/ws/token');
       await signInWithChannels(page, service.origin);
-      expect(sockets).toHaveLength(1);
+      // One from the sign-up, one from the restore of the stored session.
+      expect(sockets).toHaveLength(2);
       await page.clock.pauseAt(Date.now() + 1000);
 
       const lost = page.waitForEvent(
@@ -186,14 +259,14 @@ test.describe('the balance and notice channel', () => {
       await page.clock.runFor(4999);
       await page.waitForTimeout(300);
       expect(tokens).toHaveLength(asked);
-      expect(sockets).toHaveLength(1);
+      expect(sockets).toHaveLength(2);
 
       const connected = page.waitForEvent('console', (m) => m.text() === '[PayWS] connected');
       await page.clock.runFor(1);
       await connected;
       expect(tokens).toHaveLength(asked + 1);
-      expect(sockets).toHaveLength(2);
-      expect(sockets[1]!.isClosed()).toBe(false);
+      expect(sockets).toHaveLength(3);
+      expect(sockets[2]!.isClosed()).toBe(false);
     } finally {
       await service.stop();
       rmSync(dir, { recursive: true, force: true });
@@ -244,9 +317,12 @@ test.describe('push', () => {
         return fake as unknown as PushSubscription;
       };
     }, stood);
+    // The sign-up subscribes as well; what follows counts the restore's requests.
+    const signedUp = page.waitForResponse('**/api/push/subscribe');
+    await openWorkspace(page);
+    await signedUp;
     const keyRequests = requestsTo(page, '/api/push/vapid-key');
     const posts = requestsTo(page, '/api/push/subscribe');
-    await openWorkspace(page);
     const posted = page.waitForResponse('**/api/push/subscribe');
     await page.reload();
     const response = await posted;
@@ -270,6 +346,33 @@ test.describe('push', () => {
       () => (window as unknown as { __subscribeKeys: number[][] }).__subscribeKeys,
     );
     expect(keys).toEqual([[...Buffer.from(publicKey, 'base64url')]]);
+  });
+
+  test('the permission is asked only from the setting, by a press, never at a sign-in or a restore', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __asked: number };
+      w.__asked = 0;
+      const ask = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = (...args) => {
+        w.__asked++;
+        return ask(...args);
+      };
+    });
+    const asked = (): Promise<number> =>
+      page.evaluate(() => (window as unknown as { __asked: number }).__asked);
+    await signInWithChannels(page);
+    await page.waitForTimeout(500);
+    expect(await asked()).toBe(0);
+    await openSettings(page);
+    await expect(page.locator('#notificationState')).toHaveText('Get notices while ZUVI is closed.');
+    const enable = page.getByRole('button', { name: 'Turn on notifications' });
+    await enable.click();
+    await expect.poll(asked).toBe(1);
+    // Headless Chromium answers for the person; either way the press is not offered again.
+    await expect(enable).toBeHidden();
+    await expect(page.locator('#notificationState')).not.toHaveText('Get notices while ZUVI is closed.');
   });
 
   test('without notification permission nothing is asked of the push endpoints', async ({ page }) => {

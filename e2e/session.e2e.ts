@@ -6,8 +6,6 @@ import { openWorkspace, setVisibility } from './support/workspace.js';
 
 test.use({ locale: 'en-US' });
 
-const HINT = 'Please ensure your device has fingerprint, face recognition, or PIN set up';
-
 /** Requests to `path` made by `page` from now on. */
 function requestsTo(page: Page, path: string): Request[] {
   const seen: Request[] = [];
@@ -26,19 +24,6 @@ async function currentUsername(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const res = await fetch('/api/auth/me');
     return ((await res.json()) as { user: { username: string } }).user.username;
-  });
-}
-
-/**
- * The text of the next alert, dismissed as soon as it opens: an alert that opens while a click is
- * still being performed holds that click until it is handled.
- */
-function nextAlert(page: Page): Promise<{ type: string; message: string }> {
-  return new Promise((resolve) => {
-    page.once('dialog', (dialog) => {
-      const seen = { type: dialog.type(), message: dialog.message() };
-      void dialog.dismiss().then(() => resolve(seen));
-    });
   });
 }
 
@@ -261,64 +246,89 @@ test.describe('signing in from another device', () => {
   });
 });
 
-test.describe('a ceremony that does not complete', () => {
-  test('Enter alerts the failure with the device hint, and the button returns', async ({
-    page,
-    problems,
-  }) => {
-    problems.allow('consoleErrors', /^WebAuthn 连通失败:/);
-    await addVirtualAuthenticator(page); // holds no passkey for this service
-    await page.goto('/');
-    const alert = nextAlert(page);
-    await page.locator('#loginBtnEnter').click();
-    const shown = await alert;
-    expect(shown.type).toBe('alert');
-    expect(shown.message).toMatch(
-      /^Sign-in failed：The operation either timed out or was not allowed\..*\n\n/,
-    );
-    expect(shown.message.endsWith('\n\n' + HINT)).toBe(true);
-    await expect(page.locator('#loginBtnEnter')).toHaveText('Enter');
-    await expect(page.locator('#loginBtnEnter')).toBeEnabled();
-    await expect(page.locator('.workspace')).toBeHidden();
-    expect(problems.consoleErrors.some((line) => line.startsWith('WebAuthn 连通失败:'))).toBe(true);
-  });
+const NOT_ALLOWED =
+  'The passkey request was cancelled or timed out, or this device holds no passkey for ZUVI. Try again, use Authorize with a passkey on another device, or Create one.';
 
-  test('Authorize alerts the bare failure', async ({ page }) => {
-    await addVirtualAuthenticator(page, { transport: 'hybrid' });
-    await page.goto('/');
-    const alert = nextAlert(page);
-    await page.locator('#loginBtnScan').click();
-    const shown = await alert;
-    expect(shown.message).toMatch(/^The operation either timed out or was not allowed\./);
-    expect(shown.message).not.toContain(HINT);
-    await expect(page.locator('#loginBtnScan')).toBeEnabled();
-  });
-
-  test('Generate Key alerts the failure with the device hint and stays on the create-key screen', async ({
-    page,
-    problems,
-  }) => {
-    problems.allow('consoleErrors', /^WebAuthn 生成身份失败:/); // the ceremony fails
-    const authenticator = await addVirtualAuthenticator(page);
-    await authenticator.cdp.send('WebAuthn.setUserVerified', {
-      authenticatorId: authenticator.authenticatorId,
-      isUserVerified: false,
+for (const [form, viewport] of [
+  ['phone', { width: 390, height: 844 }],
+  ['desktop', { width: 1440, height: 900 }],
+] as const) {
+  test.describe(`a ceremony that does not complete, on a ${form}`, () => {
+    test.use({ viewport });
+    // The ceremonies fail, and the client logs each failure.
+    test.beforeEach(({ problems }) => {
+      problems.allow('consoleErrors', /^WebAuthn (连通|生成身份)失败:/);
     });
-    await page.goto('/');
-    await page.locator('#loginBtnCreate').click();
-    const alert = nextAlert(page);
-    await page.locator('#generateKeyBtn').click();
-    const shown = await alert;
-    expect(shown.message).toMatch(
-      /^Registration failed：The operation either timed out or was not allowed\./,
-    );
-    expect(shown.message.endsWith('\n\n' + HINT)).toBe(true);
-    await expect(page.locator('#generateKeyBtn')).toHaveText('Generate Key');
-    await expect(page.locator('#generateKeyBtn')).toBeEnabled();
-    await expect(page.locator('#createKeyOverlay')).toBeVisible();
-    expect(await storedToken(page)).toBeNull();
+
+    test('Enter with no passkey says on the screen what happened and what to do, and the button returns', async ({
+      page,
+      problems,
+    }) => {
+      await addVirtualAuthenticator(page); // holds no passkey for this service
+      await page.goto('/');
+      let alerted = false;
+      page.on('dialog', (dialog) => void ((alerted = true), dialog.dismiss()));
+      await page.locator('#loginBtnEnter').click();
+      const line = page.locator('#loginError');
+      await expect(line).toBeVisible();
+      await expect(line).toHaveText(`Sign-in failed：${NOT_ALLOWED}`);
+      await expect(line).toHaveAttribute('role', 'alert');
+      await expect(page.locator('#loginBtnEnter')).toHaveText('Enter');
+      await expect(page.locator('#loginBtnEnter')).toBeEnabled();
+      await expect(page.locator('.workspace')).toBeHidden();
+      expect(alerted).toBe(false);
+      expect(problems.consoleErrors.some((l) => l.startsWith('WebAuthn 连通失败:'))).toBe(true);
+      await page.screenshot({ path: `/tmp/failures-login-error-${form}.png` });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: `/tmp/failures-login-error-${form}-dark.png` });
+      // The next attempt starts afresh.
+      await page.locator('#loginBtnCreate').click();
+      await page.locator('#createKeyBack').click();
+      await expect(line).toBeHidden();
+    });
+
+    test('a cancelled Authorize says so on the screen', async ({ page }) => {
+      await addVirtualAuthenticator(page, { transport: 'hybrid' });
+      await page.goto('/');
+      await page.locator('#loginBtnScan').click();
+      await expect(page.locator('#loginError')).toHaveText(NOT_ALLOWED);
+      await expect(page.locator('#loginBtnScan')).toBeEnabled();
+    });
+
+    test('Generate Key says on the create-key screen that no passkey was made, and stays there', async ({
+      page,
+    }) => {
+      const authenticator = await addVirtualAuthenticator(page);
+      await authenticator.cdp.send('WebAuthn.setUserVerified', {
+        authenticatorId: authenticator.authenticatorId,
+        isUserVerified: false,
+      });
+      await page.goto('/');
+      await page.locator('#loginBtnCreate').click();
+      await page.locator('#generateKeyBtn').click();
+      await expect(page.locator('#createKeyError')).toHaveText(
+        'Registration failed：No passkey was made: the request was cancelled or timed out. Try again and confirm with your fingerprint, face or PIN.',
+      );
+      await expect(page.locator('#generateKeyBtn')).toHaveText('Generate Key');
+      await expect(page.locator('#generateKeyBtn')).toBeEnabled();
+      await expect(page.locator('#createKeyOverlay')).toBeVisible();
+      expect(await storedToken(page)).toBeNull();
+      await page.screenshot({ path: `/tmp/failures-create-error-${form}.png` });
+    });
+
+    test('Enter on an address the passkeys do not belong to (127.0.0.1) says to open the host name', async ({
+      page,
+      service,
+    }) => {
+      await addVirtualAuthenticator(page);
+      await page.goto(`http://127.0.0.1:${service.port}/`);
+      await page.locator('#loginBtnEnter').click();
+      await expect(page.locator('#loginError')).toHaveText(
+        'Sign-in failed：Passkeys cannot be used at this address. Open ZUVI by its host name (for example localhost rather than 127.0.0.1).',
+      );
+    });
   });
-});
+}
 
 test.describe('card animations', () => {
   async function motion(page: Page) {

@@ -111,6 +111,8 @@ test.describe('signing out', () => {
     });
     // The restore of a stored session opens the channel and subscribes to push.
     await openWorkspace(page);
+    // Only the sockets of the reloaded page count: the sign-up's went with its document.
+    sockets.length = 0;
     const connected = page.waitForEvent('console', (m) => m.text() === '[PayWS] connected');
     const subscribed = page.waitForResponse('**/api/push/subscribe');
     await page.reload();
@@ -155,6 +157,8 @@ test.describe('signing out', () => {
       if (new URL(ws.url()).pathname === '/ws') sockets.push(ws);
     });
     await openWorkspace(page);
+    // Only the sockets of the reloaded page count: the sign-up's went with its document.
+    sockets.length = 0;
     const connected = page.waitForEvent('console', (m) => m.text() === '[PayWS] connected');
     await page.reload();
     await connected;

@@ -95,7 +95,7 @@ import {
 } from './layout';
 import { appendMessageElement, showStreamingIndicator } from './presentation';
 import { installClaimPanel } from './claim';
-import { closeLiveChannels, detectShellHost } from './realtime';
+import { closeLiveChannels, detectShellHost, initNotificationSetting } from './realtime';
 import { listenForNavigation, listenForUpdates } from './offline';
 import { loadConversation } from './conversations';
 
@@ -150,6 +150,8 @@ listenForNavigation(loadConversation);
 
 // 15. The desktop and mobile shells, detected once for the life of the page.
 detectShellHost();
+// The notification setting: the one place that asks for the notification permission.
+initNotificationSetting();
 
 // 16. The claim panel's operations on window and its buttons, and the claimed address's copy.
 installClaimPanel();

@@ -154,4 +154,29 @@ export const EN: Readonly<Record<string, string>> = {
   ADMIN_REFUSED: 'This action is for service operators only',
   USER_NOT_FOUND: 'No such account',
   USER_AMBIGUOUS: 'More than one account matches, please give the account id',
+  // What keeps a send from going, and the conversation a reply is arriving in
+  offlineNote:
+    'Offline. Your conversations on this device can be read; sending resumes when the connection returns.',
+  replyingElsewhere:
+    'A reply is arriving in another conversation. Send when it has finished, or stop it there.',
+  replyingMark: 'Replying…',
+  // A node awaited, and a failed reply sent again
+  nodeWaiting: 'Waiting for the node to answer…',
+  retry: 'Retry',
+  // What a passkey prompt that did not complete means, and what to do
+  passkeyNotAllowed:
+    'The passkey request was cancelled or timed out, or this device holds no passkey for ZUVI. Try again, use Authorize with a passkey on another device, or Create one.',
+  passkeyNotCreated:
+    'No passkey was made: the request was cancelled or timed out. Try again and confirm with your fingerprint, face or PIN.',
+  passkeyBadAddress:
+    'Passkeys cannot be used at this address. Open ZUVI by its host name (for example localhost rather than 127.0.0.1).',
+  passkeyExists: 'A passkey for this account is already on this device. Go back and press Enter.',
+  // Notices shown in the page, and the notification setting
+  noticeOpen: 'Open',
+  noticeDismiss: 'Dismiss',
+  notificationsTitle: 'Notifications',
+  notificationsOffer: 'Get notices while ZUVI is closed.',
+  notificationsEnable: 'Turn on notifications',
+  notificationsOn: 'Notifications are on.',
+  notificationsBlocked: "Notifications are blocked for this site. Allow them in the browser's site settings.",
 };

@@ -151,4 +151,25 @@ export const ZH: Readonly<Record<string, string>> = {
   ADMIN_REFUSED: '此操作仅限服务运营者',
   USER_NOT_FOUND: '没有该账户',
   USER_AMBIGUOUS: '有多个账户匹配，请提供账户 id',
+  // 发送受阻的原因，以及正在回复的对话
+  offlineNote: '离线。仍可阅读本设备上的对话；连接恢复后即可发送。',
+  replyingElsewhere: '另一个对话正在接收回复。请等它完成后再发送，或在那里停止它。',
+  replyingMark: '回复中…',
+  // 等待节点回复，以及重试失败的回复
+  nodeWaiting: '正在等待节点回复…',
+  retry: '重试',
+  // 通行密钥请求未完成的原因，以及该怎么做
+  passkeyNotAllowed:
+    '通行密钥请求已取消或超时，或本设备没有 ZUVI 的通行密钥。请重试，或用「授权」使用另一台设备上的通行密钥，或「创建」一个。',
+  passkeyNotCreated: '未创建通行密钥：请求已取消或超时。请重试，并用指纹、面部识别或 PIN 码确认。',
+  passkeyBadAddress: '此地址无法使用通行密钥。请通过主机名打开 ZUVI（例如用 localhost 而不是 127.0.0.1）。',
+  passkeyExists: '本设备上已有此账户的通行密钥。请返回并点击「进入」。',
+  // 页面内的通知，以及通知设置
+  noticeOpen: '打开',
+  noticeDismiss: '关闭',
+  notificationsTitle: '通知',
+  notificationsOffer: '在 ZUVI 关闭时也能收到通知。',
+  notificationsEnable: '开启通知',
+  notificationsOn: '通知已开启。',
+  notificationsBlocked: '此网站的通知已被阻止。请在浏览器的网站设置中允许。',
 };

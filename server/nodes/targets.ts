@@ -1,7 +1,8 @@
-// Reading the node targets of a message: every "@" (or "ZUVI@") followed by a node name, the
-// same test as the client's.
+// Reading the node targets of a message: every "@" (or "ZUVI@") followed by a node name, where the
+// "@" (or the "ZUVI") does not follow a letter or digit, the same test as the client's: the "@" of
+// an e-mail address is part of a word and addresses no node.
 
-const TARGET = /@([A-Za-z0-9_-]+)/g;
+const TARGET = /(?<![\p{L}\p{N}])(?:ZUVI)?@([A-Za-z0-9_-]+)/gu;
 
 /** The distinct node names that `content` addresses, in order of first mention. */
 export function nodeTargets(content: string): string[] {
@@ -14,8 +15,5 @@ export function nodeTargets(content: string): string[] {
 
 /** `content` without its node targets, for nodes that read the words addressed to them. */
 export function withoutTargets(content: string): string {
-  return content
-    .replace(/(?:ZUVI)?@[A-Za-z0-9_-]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return content.replace(TARGET, ' ').replace(/\s+/g, ' ').trim();
 }

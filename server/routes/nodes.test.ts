@@ -174,7 +174,10 @@ describe('node targets', () => {
   it.each([
     ['@a @b ZUVI@c a@b', ['a', 'b', 'c']],
     ['@ x @. @中', []],
-    ['mail me at x@y-z.com', ['y-z']],
+    ['mail me at x@y-z.com', []],
+    ['bob@example.com asks @demo', ['demo']],
+    ['名@demo 1@demo (@demo)', ['demo']],
+    ['xZUVI@demo', []],
   ])('%j names %j', (content, names) => {
     expect(nodeTargets(content)).toEqual(names);
   });
@@ -182,5 +185,6 @@ describe('node targets', () => {
   it('strips the targets from the words given to a node', () => {
     expect(withoutTargets('@demo  drink tea')).toBe('drink tea');
     expect(withoutTargets('ZUVI@demo menu')).toBe('menu');
+    expect(withoutTargets('@demo write to bob@example.com')).toBe('write to bob@example.com');
   });
 });

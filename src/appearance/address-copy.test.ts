@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COPY_CONFIRM_MS, initAddressCopy } from './address-copy';
 import { updateSettingsUserInfo } from './user-info';
+import { t } from './i18n';
 
 let root: HTMLElement;
 let writeText: ReturnType<typeof vi.fn>;
@@ -38,9 +39,9 @@ describe('address copy', () => {
     await click();
     expect(writeText).toHaveBeenCalledExactlyOnceWith('zuvi1abc');
     // Without a translation table t() gives the key.
-    expect(text()).toBe('copySuccess');
+    expect(text()).toBe(t('copySuccess'));
     await vi.advanceTimersByTimeAsync(COPY_CONFIRM_MS - 1);
-    expect(text()).toBe('copySuccess');
+    expect(text()).toBe(t('copySuccess'));
     await vi.advanceTimersByTimeAsync(1);
     expect(text()).toBe('zuvi1abc');
   });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EN } from '../../server/i18n/en';
+import { ZH } from '../../server/i18n/zh';
 import {
-  FALLBACK_TABLE,
+  STORED_TABLE_KEY,
   currentLang,
   isI18nReady,
   loadI18n,
@@ -36,6 +38,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
+  localStorage.clear();
   root.remove();
   document.body.classList.remove('i18n-done');
 });
@@ -90,29 +93,106 @@ describe('loadI18n', () => {
     expect(currentLang()).toBe(lang);
   });
 
-  it.each([
+  const failures: Array<[string, typeof fetch]> = [
     ['a bad status', reply('{}', 500)],
     ['a body that is not JSON', reply('<html>')],
     ['a JSON null', reply('null')],
     ['a network failure', (async () => Promise.reject(new TypeError('offline'))) as unknown as typeof fetch],
-  ])('falls back on %s, keeping "en" and logging one line', async (_name, request) => {
-    setSystemLanguage('zh-CN');
-    let ran = false;
-    onI18nReady(() => (ran = true));
-    await loadI18n(request);
-    expect(translationTable()).toBe(FALLBACK_TABLE);
-    expect(currentLang()).toBe('en');
-    expect(ran).toBe(true);
-    expect(console.error).toHaveBeenCalledWith('Failed to load i18n:', expect.anything());
-    expect(t('scanLogin')).toBe('Authorize');
+  ];
+
+  it.each(failures)(
+    'on %s with nothing kept, shows the built-in texts of the system language and logs one line',
+    async (_name, request) => {
+      for (const [tag, lang, texts] of [
+        ['zh-CN', 'zh', ZH],
+        ['en-GB', 'en', EN],
+        ['de-DE', 'en', EN],
+      ] as const) {
+        resetI18n();
+        setSystemLanguage(tag);
+        let ran = false;
+        onI18nReady(() => (ran = true));
+        await loadI18n(request);
+        expect(currentLang()).toBe(lang);
+        expect(ran).toBe(true);
+        for (const key of ['scanLogin', 'networkError', 'replyStopped', 'copyMessage', 'exportAll'])
+          expect(t(key)).toBe(texts[key]);
+      }
+      expect(console.error).toHaveBeenCalledWith('Failed to load i18n:', expect.anything());
+    },
+  );
+
+  it('keeps the table of a success on the device and takes it when a later request fails', async () => {
+    setSystemLanguage('de-DE');
+    const table = { de: { greeting: 'Hallo', emptyState: 'Wie kann ich helfen?' }, en: { greeting: 'Hi' } };
+    await loadI18n(reply(JSON.stringify({ data: table })));
+    expect(JSON.parse(localStorage.getItem(STORED_TABLE_KEY)!)).toEqual(table);
+    resetI18n();
+    await loadI18n(reply('', 503));
+    expect(translationTable()).toEqual(table);
+    expect(currentLang()).toBe('de');
+    expect([t('greeting'), t('emptyState'), t('replyStopped')]).toEqual([
+      'Hallo',
+      'Wie kann ich helfen?',
+      EN['replyStopped'],
+    ]);
+  });
+
+  it('takes no kept table that is not one, and a full store does not stop the load', async () => {
+    localStorage.setItem(STORED_TABLE_KEY, '[1,2]');
+    setSystemLanguage('en-US');
+    await loadI18n(reply('', 500));
+    expect(translationTable()).toEqual({});
+    expect(t('networkError')).toBe(EN['networkError']);
+    resetI18n();
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    await loadI18n(reply(JSON.stringify({ en: { a: 'A' } })));
+    expect(t('a')).toBe('A');
   });
 });
 
 describe('t', () => {
-  it('answers from the current language, then "zh", then with the key; empty counts as missing', async () => {
-    setSystemLanguage('en-US');
-    await loadI18n(reply(JSON.stringify({ en: { a: 'A', empty: '' }, zh: { a: '甲', empty: '', z: '只' } })));
-    expect([t('a'), t('z'), t('empty'), t('none')]).toEqual(['A', '只', 'empty', 'none']);
+  it('answers from the current language, then the built-in texts, then the English table, then with the key', async () => {
+    setSystemLanguage('fr-FR');
+    await loadI18n(
+      reply(
+        JSON.stringify({
+          fr: { a: 'Á', copy: '', only: '' },
+          en: { a: 'A', only: 'Only English' },
+          zh: { z: '只', only: '只' },
+        }),
+      ),
+    );
+    // A Chinese text is never shown in another language; an empty text counts as missing.
+    expect([t('a'), t('copy'), t('only'), t('z'), t('none')]).toEqual([
+      'Á',
+      EN['copy'],
+      'Only English',
+      'z',
+      'none',
+    ]);
+  });
+
+  it('answers a Chinese page from the built-in Chinese texts', async () => {
+    setSystemLanguage('zh-CN');
+    await loadI18n(reply(JSON.stringify({ zh: { a: '甲' }, en: { replyStopped: 'Stopped' } })));
+    expect([t('a'), t('replyStopped')]).toEqual(['甲', ZH['replyStopped']]);
+  });
+
+  it('never gives a key the client knows once ready, in either language, with or without a table', async () => {
+    for (const [tag, body] of [
+      ['en-US', '{}'],
+      ['zh-CN', '{}'],
+      ['en-US', null],
+      ['zh-CN', null],
+    ] as const) {
+      resetI18n();
+      setSystemLanguage(tag);
+      await loadI18n(body === null ? reply('', 500) : reply(body));
+      for (const key of Object.keys(EN)) expect(t(key), `${tag} ${key}`).not.toBe(key);
+    }
   });
 });
 
@@ -145,7 +225,7 @@ describe('tCount', () => {
 });
 
 describe('setLanguage', () => {
-  it('applies texts, placeholders and values, and keeps elements whose key is missing', async () => {
+  it('applies texts, placeholders and values, and keeps elements whose key no text has', async () => {
     setSystemLanguage('zh-CN');
     await loadI18n(
       reply(JSON.stringify({ zh: { hello: '你好' }, de: { hello: 'Hallo', ph: 'Platz', val: 'Wert' } })),
@@ -159,7 +239,20 @@ describe('setLanguage', () => {
     expect(document.title).toBe('ZUVI');
   });
 
-  it('does nothing for a language the table lacks', async () => {
+  it('applies the built-in texts for a key the language lacks', async () => {
+    setSystemLanguage('en-US');
+    root.insertAdjacentHTML(
+      'beforeend',
+      '<input id="e" data-i18n-placeholder="searchConversations" placeholder="搜索对话">',
+    );
+    await loadI18n(reply('', 500));
+    setLanguage('en');
+    expect((root.querySelector('#e') as HTMLInputElement).placeholder).toBe(EN['searchConversations']);
+    setLanguage('zh');
+    expect((root.querySelector('#e') as HTMLInputElement).placeholder).toBe(ZH['searchConversations']);
+  });
+
+  it('does nothing for a language neither the table nor the built-in texts have', async () => {
     setSystemLanguage('zh-CN');
     await loadI18n(reply(JSON.stringify({ zh: { hello: '你好' } })));
     setLanguage('fr');

@@ -1,18 +1,15 @@
 // The translation table from the service, the current language, the readiness signal, the lookup
-// `t`, and applying texts to the tagged elements of the page.
+// `t`, and applying texts to the tagged elements of the page. The last table the service sent is
+// kept on the device and stands in when the request fails (an offline start); a text that no table
+// has comes from the client's built-in texts, so a raw key is never shown.
 
 import { getApi } from '../core';
+import { builtInLanguage, builtInText } from './builtin-texts';
+
+/** Where the last table the service sent is kept (persistent key-value store). */
+export const STORED_TABLE_KEY = 'zuvi_i18n';
 
 export type TranslationTable = Record<string, Record<string, string>>;
-
-/** Used when the service table cannot be loaded. */
-export const FALLBACK_TABLE: TranslationTable = {
-  zh: { scanLogin: '授权', webauthnDeviceHint: '请确保设备已设置指纹、面部识别或 PIN 码' },
-  en: {
-    scanLogin: 'Authorize',
-    webauthnDeviceHint: 'Please ensure your device has fingerprint, face recognition, or PIN set up',
-  },
-};
 
 const TAG_KINDS = [
   ['data-i18n', 'textContent'],
@@ -63,9 +60,47 @@ export function tableFromReply(reply: unknown): TranslationTable {
   return table && typeof table === 'object' ? (table as TranslationTable) : {};
 }
 
-/** Looks `key` up in the current language, then in "zh", then gives the key itself. */
+/**
+ * Looks `key` up in the current language's table, then in the built-in texts of that language
+ * (English for any language but Chinese), then in the table's English; an unknown key (a service
+ * code that no table knows) is given back as it is. Before the table is ready every key is given
+ * back: what start-up shows waits for readiness (`onI18nReady`).
+ */
 export function t(key: string): string {
-  return s.i18n[s.currentLang]?.[key] || s.i18n['zh']?.[key] || key;
+  const lang = s.currentLang;
+  const text = s.i18n[lang]?.[key];
+  if (text || !s.i18nReady) return text || key;
+  return builtInText(lang, key) || s.i18n['en']?.[key] || key;
+}
+
+/** Whether texts can be shown in `lang`: the table has it, or the client has it built in. */
+export function hasLanguage(lang: string): boolean {
+  return Object.prototype.hasOwnProperty.call(s.i18n, lang) || lang === 'en' || lang === 'zh';
+}
+
+/** The language of a table for the system language: that language if the table has it, else "en". */
+function languageFor(table: TranslationTable): string {
+  const lang = systemLanguage();
+  return Object.prototype.hasOwnProperty.call(table, lang) ? lang : 'en';
+}
+
+function keepTable(table: TranslationTable): void {
+  try {
+    localStorage.setItem(STORED_TABLE_KEY, JSON.stringify(table));
+  } catch {
+    // A full or refused store: the next offline start uses the built-in texts.
+  }
+}
+
+/** The table kept from the service's last reply, or null. */
+export function storedTable(): TranslationTable | null {
+  try {
+    const raw = localStorage.getItem(STORED_TABLE_KEY);
+    const table: unknown = raw ? JSON.parse(raw) : null;
+    return table && typeof table === 'object' && !Array.isArray(table) ? (table as TranslationTable) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -90,7 +125,11 @@ export function onI18nReady(callback: () => void): void {
   else s.i18nReadyCallbacks.push(callback);
 }
 
-/** Requests the translation table once; on any failure takes the fallback table. */
+/**
+ * Requests the translation table once and keeps it on the device. On any failure it takes the
+ * table kept from the last success; without one, the built-in texts of the system language
+ * (Chinese for a Chinese system, English for every other).
+ */
 export async function loadI18n(request: typeof fetch = fetch): Promise<void> {
   try {
     const res = await request(getApi().i18n, { method: 'GET' });
@@ -98,12 +137,14 @@ export async function loadI18n(request: typeof fetch = fetch): Promise<void> {
     const body: unknown = await res.json();
     if (body === null) throw new Error('Failed to load i18n');
     const table = tableFromReply(body);
-    const lang = systemLanguage();
     s.i18n = table;
-    s.currentLang = Object.prototype.hasOwnProperty.call(table, lang) ? lang : 'en';
+    s.currentLang = languageFor(table);
+    keepTable(table);
   } catch (err) {
     console.error('Failed to load i18n:', err);
-    s.i18n = FALLBACK_TABLE;
+    const kept = storedTable();
+    s.i18n = kept ?? {};
+    s.currentLang = kept ? languageFor(kept) : builtInLanguage(systemLanguage());
   }
   markReady();
 }
@@ -116,17 +157,18 @@ function markReady(): void {
   document.body?.classList.add('i18n-done');
 }
 
-/** Sets every tagged element whose key has a non-empty text in `lang` to that text. */
+/** Sets every tagged element to its text in `lang`: the table's, else the built-in one. */
 export function applyTaggedTexts(
   lang: string,
   root: ParentNode = document,
   kinds: ReadonlyArray<(typeof TAG_KINDS)[number]> = TAG_KINDS,
 ): void {
-  const texts = s.i18n[lang];
-  if (!texts) return;
+  if (!hasLanguage(lang)) return;
+  const texts = s.i18n[lang] ?? {};
   for (const [attr, prop] of kinds) {
     root.querySelectorAll<HTMLElement>(`[${attr}]`).forEach((element) => {
-      const text = texts[element.getAttribute(attr) ?? ''];
+      const key = element.getAttribute(attr) ?? '';
+      const text = texts[key] || builtInText(lang, key);
       if (text) (element as unknown as Record<string, string>)[prop] = text;
     });
   }
@@ -144,10 +186,10 @@ export function onLanguageApplied(listener: () => void): void {
   languageApplied = listener;
 }
 
-/** Switches to `lang` when the table has it and applies its texts to the page. */
+/** Switches to `lang` when its texts can be shown (`hasLanguage`) and applies them to the page. */
 export function setLanguage(lang: string): void {
   console.log('[i18n-debug] setLanguage', lang);
-  if (!Object.prototype.hasOwnProperty.call(s.i18n, lang)) return;
+  if (!hasLanguage(lang)) return;
   s.currentLang = lang;
   // Screen readers pick their voice by the document's language; the markup declares Chinese.
   document.documentElement.lang = lang === 'zh' ? 'zh-CN' : lang;
@@ -164,7 +206,7 @@ export function initLanguageAutoDetect(): void {
   const follow = (trigger: string): void => {
     const lang = systemLanguage();
     console.log('[i18n-debug] trigger', trigger, lang);
-    if (Object.prototype.hasOwnProperty.call(s.i18n, lang) && lang !== s.currentLang) setLanguage(lang);
+    if (hasLanguage(lang) && lang !== s.currentLang) setLanguage(lang);
   };
   window.addEventListener('languagechange', () => follow('languagechange'));
   document.addEventListener('visibilitychange', () => {

@@ -1,8 +1,8 @@
 // Translations, theme and the settings panel. May import core only.
 export {
-  FALLBACK_TABLE,
   afterFirstView,
   currentLang,
+  hasLanguage,
   initLanguageAutoDetect,
   isI18nReady,
   loadI18n,

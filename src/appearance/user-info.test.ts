@@ -26,15 +26,24 @@ function shown(): { hidden: boolean; address: string; tooltip: string | null; pa
 }
 
 describe('updateSettingsUserInfo', () => {
-  it.each<[string, CurrentUser | null, boolean]>([
-    ['no current user', null, true],
-    ['a user without an address', { id: 1, payBalance: 5 }, true],
-    ['a user with an empty address', { id: 1, zuviAddress: '', payBalance: 5 }, true],
-    ['a user with a null address', { id: 1, zuviAddress: null }, true],
-  ])('keeps the section hidden for %s', (_name, user, hidden) => {
+  it.each<[string, CurrentUser | null]>([
+    ['no current user', null],
+    ['a user with neither address nor balance', { id: 1 }],
+    ['a user with a null address and balance', { id: 1, zuviAddress: null, payBalance: null }],
+  ])('keeps the section hidden for %s', (_name, user) => {
     state.currentUser = user;
     updateSettingsUserInfo();
-    expect(shown().hidden).toBe(hidden);
+    expect(shown().hidden).toBe(true);
+  });
+
+  it.each<[string, CurrentUser, string]>([
+    ['without an address', { id: 1, payBalance: 5 }, '5'],
+    ['with an empty address', { id: 1, zuviAddress: '', payBalance: 0 }, '0'],
+  ])('shows the balance of a user %s, without the address row', (_name, user, pay) => {
+    state.currentUser = user;
+    updateSettingsUserInfo();
+    expect(shown()).toEqual({ hidden: false, address: '', tooltip: null, pay });
+    expect(document.getElementById('userInfoAddress')!.hidden).toBe(true);
   });
 
   it.each<[CurrentUser, string]>([
@@ -50,9 +59,10 @@ describe('updateSettingsUserInfo', () => {
     expect(shown()).toEqual({ hidden: false, address: 'zuvi1abc', tooltip: 'zuvi1abc', pay });
   });
 
-  it('hides the section again when a later refresh finds no address', () => {
+  it('hides the section again when a later refresh finds neither address nor balance', () => {
     state.currentUser = { zuviAddress: 'zuvi1abc', payBalance: 3 };
     updateSettingsUserInfo();
+    expect(document.getElementById('userInfoAddress')!.hidden).toBe(false);
     state.currentUser = { id: 2 };
     updateSettingsUserInfo();
     expect(shown().hidden).toBe(true);

@@ -3,25 +3,32 @@
 import { state, type CurrentUser } from '../core';
 
 /**
- * Shows the current user's address and balance, or hides the section when there is no address.
- * Call it whenever `currentUser` is set or its balance changes. `user` defaults to the current user.
+ * Shows the current user's address and balance: the section is shown when the user has an address
+ * or the service gave a balance (a person without a claimed node sees it too), and the address row
+ * only with an address. Call it whenever `currentUser` is set or its balance changes. `user`
+ * defaults to the current user.
  */
 export function updateSettingsUserInfo(user: CurrentUser | null = state.currentUser): void {
   const section = document.getElementById('settingsUserInfo');
   if (!section) return;
-  const address = user?.zuviAddress;
-  if (!address) {
+  const address = user?.zuviAddress || '';
+  const balance = user?.payBalance;
+  const hasBalance = typeof balance === 'number' || (typeof balance === 'string' && balance !== '');
+  if (!address && !hasBalance) {
     section.hidden = true;
     return;
   }
   section.hidden = false;
+  const row = document.getElementById('userInfoAddress');
+  if (row) row.hidden = !address;
   const text = document.getElementById('userInfoAddressText');
   if (text) {
     text.textContent = address;
     // The copy takes the address from here, never the confirmation that may stand in its place.
     text.dataset['address'] = address;
   }
-  document.getElementById('userInfoAddress')?.setAttribute('title', address);
+  if (address) row?.setAttribute('title', address);
+  else row?.removeAttribute('title');
   const pay = document.getElementById('userInfoPayValue');
-  if (pay) pay.textContent = String(user.payBalance ?? 0);
+  if (pay) pay.textContent = String(balance ?? 0);
 }

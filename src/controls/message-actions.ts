@@ -29,7 +29,9 @@ export function messageOf(env: ControlsEnv, element: Element): Message | undefin
 export function decorateMessage(env: ControlsEnv, message: HTMLElement): void {
   if (message.id === 'streaming-indicator' || message.querySelector(':scope > .message-actions')) return;
   const stored = messageOf(env, message);
-  const note = stored?.failure ?? (stored?.stopped ? env.t('replyStopped') : null);
+  // A reply that failed before any text came shows its failure itself (the message view draws it).
+  const failedWhole = !!stored?.failure && !stored.content;
+  const note = failedWhole ? null : (stored?.failure ?? (stored?.stopped ? env.t('replyStopped') : null));
   if (note !== null && note !== undefined) {
     const line = element(
       'p',
@@ -39,14 +41,22 @@ export function decorateMessage(env: ControlsEnv, message: HTMLElement): void {
     message.append(line);
   }
   const actions = element('div', 'message-actions');
-  const add = (action: string, key: string): void => {
+  const add = (action: string, key: string): HTMLButtonElement => {
     const button = element('button', `msg-btn msg-${action}`) as HTMLButtonElement;
     button.type = 'button';
     label(button, env.t(key));
     actions.append(button);
+    return button;
   };
   add('copy', 'copyMessage');
-  if (message.classList.contains('peer')) add('regenerate', 'regenerate');
+  if (message.classList.contains('peer')) {
+    // A failed reply is sent again by the same action, offered in words: Retry.
+    const again = add('regenerate', failedWhole ? 'retry' : 'regenerate');
+    if (failedWhole) {
+      again.classList.add('msg-retry');
+      again.textContent = env.t('retry');
+    }
+  }
   message.append(actions);
 }
 
@@ -71,7 +81,7 @@ export async function copyMessage(env: ControlsEnv, button: Element): Promise<vo
   const message = button.closest('.message');
   if (!message) return;
   const text =
-    messageOf(env, message)?.content ?? message.querySelector('.message-surface')?.textContent ?? '';
+    messageOf(env, message)?.content || (message.querySelector('.message-surface')?.textContent ?? '');
   try {
     await navigator.clipboard.writeText(text);
   } catch {

@@ -409,11 +409,11 @@ describe('naming', () => {
     expect(conv.name).toBe('New Chat');
   });
 
-  it('names after the key itself when the table has no text for it', async () => {
+  it('names with the built-in text, never the key, when the table has no text for it', async () => {
     await useTexts({ en: {}, zh: {} });
     await h.store.createNewConversation();
     const conv = h.state.conversations[0]!;
-    expect(conv.name).toBe('newConversation');
+    expect(conv.name).toBe('New Chat');
     await h.store.updateConversationName(conv, 'first words');
     expect(conv.name).toBe('first words');
   });

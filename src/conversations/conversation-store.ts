@@ -189,10 +189,12 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
       if (history.length > 0) await sendRebuild(conv.id, history, request);
     } catch (error) {
       console.error('检查会话失败:', error);
+      // Not checked (offline): checked again once the session is restored.
+      awaitingSession.add(conv.id);
     }
   }
 
-  /** Runs the check again for the current conversation if it was refused for want of a session. */
+  /** Runs the check again for the current conversation if it was refused or could not be made. */
   async function recheckAfterSignIn(): Promise<void> {
     const id = s.currentConversationId;
     const waiting = id !== null && awaitingSession.has(id);

@@ -16,12 +16,15 @@ export interface HistoryTurn {
   content: string;
 }
 
-/** The history of a rebuild: user and peer messages in order, "peer" sent as "assistant". */
+/**
+ * The history of a rebuild: user and peer messages in order, "peer" sent as "assistant". A reply
+ * without text (one that failed before any arrived) is no turn of the service's.
+ */
 export function historyFromMessages(messages: readonly Message[]): HistoryTurn[] {
   const history: HistoryTurn[] = [];
   for (const msg of messages) {
     if (msg.role === 'user') history.push({ role: 'user', content: msg.content });
-    else if (msg.role === 'peer') history.push({ role: 'assistant', content: msg.content });
+    else if (msg.role === 'peer' && msg.content) history.push({ role: 'assistant', content: msg.content });
   }
   return history;
 }

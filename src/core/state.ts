@@ -7,6 +7,8 @@ export interface AppState {
   conversations: Conversation[];
   isLoading: boolean;
   abortController: AbortController | null;
+  /** The conversation a reply is under way in (stream or node route), or null. */
+  replyingConversationId: string | null;
   touchStartX: number;
   touchStartY: number;
   activeNode: string | null;
@@ -29,6 +31,7 @@ export function initialState(): AppState {
     conversations: [],
     isLoading: false,
     abortController: null,
+    replyingConversationId: null,
     touchStartX: 0,
     touchStartY: 0,
     activeNode: null,

@@ -1,8 +1,9 @@
 // The composer: when Enter inserts a line break and when it sends, the input's growth up to its
 // cap, the send button's state, and block actions sent as if typed.
 
-import { refs } from '../core';
+import { onOfflineChange, refs } from '../core';
 import { loadMarkdownPipeline } from '../presentation';
+import { refreshComposer } from './composer-gate';
 import { autoResize } from './input-size';
 import { loadSendRoutes, sendMessage } from './send-message';
 
@@ -90,8 +91,16 @@ export function sendBlockAction(action: string, send: Send = sendMessage): void 
   void send();
 }
 
-/** Wires the message input and the send button. */
+/**
+ * Wires the message input and the send button, and keeps them in line with what may be sent: the
+ * offline state, and a reply arriving in another conversation than the one drawn (the message
+ * list is drawn anew when another is opened; the conversation list's rows may be made anew).
+ */
 export function initComposer(input = refs.messageInput, sendBtn = refs.sendBtn): void {
+  onOfflineChange(() => refreshComposer());
+  const follow = new MutationObserver(() => refreshComposer());
+  for (const list of [refs.messagesEl, refs.conversationList])
+    if (list) follow.observe(list, { childList: true });
   if (input) {
     input.addEventListener('keydown', (event) => handleKeyDown(event));
     input.addEventListener('keyup', (event) => handleKeyUp(event));

@@ -92,7 +92,8 @@ describe('composing the reply of the nodes', () => {
       'k',
     ],
   ])('%s', (_name, body, text, target) => {
-    expect(composeNodeReply(body, t)).toEqual({ text, activeTarget: target });
+    const failed = text === 'noAvailableNode' || text === 'sendFailed';
+    expect(composeNodeReply(body, t)).toEqual({ text, failed, activeTarget: target });
   });
 });
 
@@ -100,9 +101,16 @@ describe('the node target test', () => {
   it.each([
     ['@bob hi', true],
     ['hi ZUVI@bob', true],
-    ['mail a@b please', true],
-    ['x@_y', true],
-    ['x@-y', true],
+    ['(@bob)', true],
+    ['hi,@bob', true],
+    ['mail me at bob@example.com', false],
+    ['mail a@b please', false],
+    ['x@_y', false],
+    ['9@bob', false],
+    ['名@bob', false],
+    ['xZUVI@bob', false],
+    ['bob@example.com, ask @demo', true],
+    ['_@y', true],
     ['@Z', true],
     ['@ bob', false],
     ['@.bob', false],

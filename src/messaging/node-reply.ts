@@ -17,6 +17,8 @@ export interface NodeSendReply {
 
 export interface ComposedNodeReply {
   text: string;
+  /** No node answered, or the service did not take the message: `text` says so, as a failure. */
+  failed: boolean;
   /** The target of the first ok result when it is non-empty text: the node to keep addressing. */
   activeTarget: string | null;
 }
@@ -38,18 +40,18 @@ export function nodeResultText(result: NodeResult): string {
 export function composeNodeReply(body: unknown, t: Translate): ComposedNodeReply {
   const reply = (body ?? {}) as NodeSendReply;
   if (reply.success !== true || !Array.isArray(reply.results)) {
-    return { text: t('sendFailed'), activeTarget: null };
+    return { text: t('sendFailed'), failed: true, activeTarget: null };
   }
   const ok = (reply.results as unknown[]).filter(
     (r): r is NodeResult => typeof r === 'object' && r !== null && (r as NodeResult).status === 'ok',
   );
-  if (ok.length === 0) return { text: t('noAvailableNode'), activeTarget: null };
+  if (ok.length === 0) return { text: t('noAvailableNode'), failed: true, activeTarget: null };
   const text =
     ok.length === 1
       ? nodeResultText(ok[0]!)
       : ok.map((r) => `[@${String(r.target ?? '')}] ${nodeResultText(r)}`).join('\n\n');
   const target = ok[0]!.target;
-  return { text, activeTarget: typeof target === 'string' && target !== '' ? target : null };
+  return { text, failed: false, activeTarget: typeof target === 'string' && target !== '' ? target : null };
 }
 
 /** The reply text of a failed node send: "[ZUVI] " and a text; other statuses show the description. */

@@ -5,14 +5,28 @@
 import { getApi, state, type Conversation, type Message } from '../core';
 import { t } from '../appearance';
 import { saveConversations } from '../conversations';
-import { appendMessageElement, hideStreamingIndicator, postProcessContent } from '../presentation';
+import {
+  appendMessageElement,
+  hideStreamingIndicator,
+  labelStreamingIndicator,
+  postProcessContent,
+} from '../presentation';
 import { showActiveNode } from './active-node';
+import { setReplyingConversation } from './composer-gate';
 import { composeNodeReply, nodeFailureText } from './node-reply';
 import { drawReply, surfaceOf, viewShowsSend } from './reply-drawer';
 
+/** Puts `reply` into `conv`: in the place of the reply `replaces` when given, else at the end. */
+function keepReply(conv: Conversation, reply: Message, replaces?: string): void {
+  const at = conv.messages.findIndex((m) => m.id === replaces);
+  if (at >= 0) conv.messages.splice(at, 1, reply);
+  else conv.messages.push(reply);
+}
+
 /**
  * Sends `text` to the nodes it names; the reply goes to `conv` whatever conversation is open
- * meanwhile, in the place of the reply `replaces` when one is given (a regenerate).
+ * meanwhile, in the place of the reply `replaces` when one is given (a regenerate). No node
+ * answering, a refused send and a failed request are kept as failed replies, offered for retry.
  */
 export async function sendToNodes(
   conv: Conversation,
@@ -22,6 +36,10 @@ export async function sendToNodes(
   replaces?: string,
 ): Promise<void> {
   let reply: Message = { id: `msg-${Date.now() + 1}`, role: 'peer', content: '' };
+  let kept = false;
+  setReplyingConversation(conv.id);
+  // A node may take its time (up to the service's node timeout): say what is awaited.
+  labelStreamingIndicator(t('nodeWaiting'));
   try {
     const response = await request(getApi().frontendSend, {
       method: 'POST',
@@ -35,10 +53,11 @@ export async function sendToNodes(
     const body: unknown = await response.json();
     hideStreamingIndicator();
     const composed = composeNodeReply(body, t);
-    reply = { id: `msg-${Date.now() + 1}`, role: 'peer', content: composed.text };
-    const at = conv.messages.findIndex((m) => m.id === replaces);
-    if (at >= 0) conv.messages.splice(at, 1, reply);
-    else conv.messages.push(reply);
+    reply = composed.failed
+      ? { id: `msg-${Date.now() + 1}`, role: 'peer', content: '', failure: composed.text }
+      : { id: `msg-${Date.now() + 1}`, role: 'peer', content: composed.text };
+    keepReply(conv, reply, replaces);
+    kept = true;
     if (viewShowsSend(userMessage)) {
       if (replaces) document.getElementById(`msg-${replaces}`)?.remove();
       appendMessageElement(reply);
@@ -48,12 +67,20 @@ export async function sendToNodes(
       showActiveNode(composed.activeTarget);
     }
     const surface = surfaceOf(reply);
-    if (surface) postProcessContent(surface);
+    if (surface && !composed.failed) postProcessContent(surface);
     await saveConversations();
   } catch (error) {
     hideStreamingIndicator();
-    reply.content = nodeFailureText(error instanceof Error ? error.message : String(error), t);
+    const failure = nodeFailureText(error instanceof Error ? error.message : String(error), t);
+    reply.content = '';
+    reply.failure = failure;
+    if (!kept) {
+      keepReply(conv, reply, replaces);
+      if (replaces && viewShowsSend(userMessage)) document.getElementById(`msg-${replaces}`)?.remove();
+    } else document.getElementById(`msg-${reply.id}`)?.remove();
     drawReply(reply, userMessage, false);
     await saveConversations();
+  } finally {
+    setReplyingConversation(null);
   }
 }

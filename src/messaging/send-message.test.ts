@@ -5,6 +5,7 @@ import { loadConversation, startConversations } from '../conversations';
 import { FakeConversationDb, conversation } from '../conversations/test-support';
 import { startStatus } from '../status';
 import { disconnectActiveNode } from './active-node';
+import { initComposer } from './composer';
 import { sendMessage, stopReply } from './send-message';
 import type { SendOptions } from './stream-route';
 
@@ -260,23 +261,28 @@ describe('the stream route', () => {
     [401, 'authFailed'],
     [403, 'authFailed'],
     [500, 'requestFailed'],
-  ])('shows a %i as %s in a bubble that is not kept', async (status, text) => {
+  ])('shows a %i as %s in a failed reply that is kept', async (status, text) => {
     answer = () => controlledStream(status).response;
     type('q');
     await sendMessage(options);
     expect(bubble()!.textContent).toBe(text);
-    expect(a.messages.map((m) => m.role)).toEqual(['user']);
-    expect((await db.contents()).get('conv-a')!.messages).toHaveLength(1);
+    expect(bubble()!.classList.contains('failed')).toBe(true);
+    expect(a.messages.map((m) => [m.role, m.content, m.failure])).toEqual([
+      ['user', 'q', undefined],
+      ['peer', '', text],
+    ]);
+    expect((await db.contents()).get('conv-a')!.messages).toHaveLength(2);
     expect(list.querySelector('#streaming-indicator')).toBeNull();
     expect(state.isLoading).toBe(false);
   });
 
-  it('shows a failed connection as the network text, not kept', async () => {
+  it('keeps a failed connection as a failed reply with the network text', async () => {
     answer = () => Promise.reject(new TypeError('Failed to fetch'));
     type('q');
     await sendMessage(options);
     expect(bubble()!.textContent).toBe('networkError');
-    expect(a.messages).toHaveLength(1);
+    expect(replyOf(a)).toMatchObject({ role: 'peer', content: '', failure: 'networkError' });
+    expect((await db.contents()).get('conv-a')!.messages.at(-1)!.failure).toBe('networkError');
   });
 
   it.each([
@@ -288,7 +294,7 @@ describe('the stream route', () => {
       'networkError',
     ],
     ['oddly after some text', ['partial '], new Error('stream broke'), 'partial ', 'requestFailed'],
-    ['before any text', [], new TypeError('network error'), 'networkError', undefined],
+    ['before any text', [], new TypeError('network error'), '', 'networkError'],
   ])(
     'keeps what arrived of a reply whose body breaks %s, with the failure text beside it',
     async (_, pieces, error, content, failure) => {
@@ -306,11 +312,11 @@ describe('the stream route', () => {
       expect(stored.map((m) => m.content)).toEqual(['q', content]);
       expect(stored[1]!.failure).toBe(failure);
       expect(replyOf(a)!.stopped).toBeUndefined();
-      expect(bubble()!.querySelector('.message-surface')!.textContent).toBe(content);
+      expect(bubble()!.querySelector('.message-surface')!.textContent).toBe(content || failure);
       // The service is given the conversation as it stands when some text had been kept.
       const rebuilds = storeExchanges.filter((x) => x.body['message'] === '__REBUILD__');
       expect(rebuilds.map((x) => x.body['history'])).toEqual(
-        failure
+        content
           ? [
               [
                 { role: 'user', content: 'q' },
@@ -426,6 +432,54 @@ describe('the stream route', () => {
   });
 });
 
+describe('a reply streaming in another conversation', () => {
+  it('disables Send with its reason, marks the replying row, and Stop leaves that reply alone', async () => {
+    const note = document.createElement('p');
+    note.id = 'composerNote';
+    note.hidden = true;
+    document.body.append(note);
+    const workspace = document.createElement('div');
+    workspace.className = 'workspace';
+    document.body.append(workspace);
+    initComposer();
+    const stream = controlledStream();
+    answer = () => stream.response;
+    type('question in a');
+    const done = sendMessage(options);
+    await requested();
+    stream.piece('first part. ');
+    await settle();
+    expect(workspace.classList.contains('replying')).toBe(true);
+    const row = (id: string) => document.querySelector(`.conv-item[data-id="${id}"]`)!;
+    expect(row('conv-a').classList.contains('conv-item--replying')).toBe(true);
+
+    await loadConversation('conv-b');
+    await settle();
+    type('question in b');
+    input.dispatchEvent(new Event('input'));
+    expect(button.disabled).toBe(true);
+    expect(note.hidden).toBe(false);
+    expect(note.textContent).toBe('replyingElsewhere');
+    // Stop is not offered here, and a stop (Esc) acts on the conversation shown: nothing streams in it.
+    expect(workspace.classList.contains('replying')).toBe(false);
+    expect(stopReply()).toBe(false);
+    await sendMessage(options);
+    expect(exchanges).toHaveLength(1);
+    expect(input.value).toBe('question in b');
+    expect(row('conv-a').classList.contains('conv-item--replying')).toBe(true);
+
+    stream.piece('the rest.');
+    stream.end();
+    await done;
+    expect(replyOf(a)!.content).toBe('first part. the rest.');
+    expect(replyOf(a)!.stopped).toBeUndefined();
+    // The reply has finished: the question can go, and nothing is marked any more.
+    expect(button.disabled).toBe(false);
+    expect(note.hidden).toBe(true);
+    expect(row('conv-a').classList.contains('conv-item--replying')).toBe(false);
+  });
+});
+
 describe('the node route', () => {
   afterEach(() => disconnectActiveNode());
 
@@ -465,20 +519,40 @@ describe('the node route', () => {
     type('@x hi');
     await sendMessage(options);
     expect(bubble()!.textContent).toBe(text);
+    expect(bubble()!.classList.contains('failed')).toBe(true);
     expect(state.activeNode).toBe('keep');
-    expect(replyOf(a)!.content).toBe(text);
+    expect(replyOf(a)).toMatchObject({ content: '', failure: text });
   });
 
   it.each([
     [503, '[ZUVI] HTTP 503'],
     [401, '[ZUVI] HTTP 401'],
     [429, '[ZUVI] rateLimited'],
-  ])('shows a %i as %j, not kept', async (status, text) => {
+  ])('keeps a %i as the failed reply %j', async (status, text) => {
     answer = () => jsonResponse({}, status);
     type('@x hi');
     await sendMessage(options);
     expect(bubble()!.textContent).toBe(text);
-    expect(a.messages).toHaveLength(1);
+    expect(bubble()!.classList.contains('failed')).toBe(true);
+    expect(a.messages).toHaveLength(2);
+    expect((await db.contents()).get('conv-a')!.messages.at(-1)).toMatchObject({
+      content: '',
+      failure: text,
+    });
+  });
+
+  it('says what it waits for while a node is awaited', async () => {
+    let release!: (res: Response) => void;
+    answer = () => new Promise<Response>((resolve) => (release = resolve));
+    type('@slow hi');
+    const done = sendMessage(options);
+    await requested();
+    expect(list.querySelector('#streaming-indicator')!.textContent).toBe('nodeWaiting');
+    release(
+      jsonResponse({ success: true, results: [{ status: 'ok', target: 'slow', response: { reply: 'r' } }] }),
+    );
+    await done;
+    expect(list.querySelector('#streaming-indicator')).toBeNull();
   });
 
   it('shows an unreadable reply as the reader error', async () => {

@@ -4,6 +4,7 @@
 import { refs, state, type Conversation, type Message } from '../core';
 import { saveConversations, updateConversationName } from '../conversations';
 import { appendMessageElement, hideStreamingIndicator, showStreamingIndicator } from '../presentation';
+import { refreshComposer, sendBlockedReason } from './composer-gate';
 import { autoResize } from './input-size';
 import { hasZUVITarget } from './node-target';
 import type { SendOptions } from './stream-route';
@@ -25,10 +26,14 @@ export function loadSendRoutes(): Promise<SendRoutes> {
   return routes;
 }
 
-/** Stops the reply that is streaming, if any (answers whether one was): what has arrived is kept. */
+/**
+ * Stops the reply that is streaming in the conversation shown, if any (answers whether one was):
+ * what has arrived is kept. A reply streaming in another conversation goes on.
+ */
 export function stopReply(): boolean {
-  state.abortController?.abort();
-  return !!state.abortController;
+  if (!state.abortController || state.replyingConversationId !== state.currentConversationId) return false;
+  state.abortController.abort();
+  return true;
 }
 
 /** Sends `text` by the stream route, which loads on first need (see `loadSendRoutes`). */
@@ -63,7 +68,7 @@ export async function sendByNodeRoute(
 export async function sendMessage(options: SendOptions = {}): Promise<void> {
   const input = refs.messageInput;
   const typed = (input?.value ?? '').trim();
-  if (typed === '' || state.isLoading || state.abortController) return;
+  if (typed === '' || state.isLoading || state.abortController || sendBlockedReason() !== null) return;
   state.isLoading = true;
   try {
     const text = state.activeNode && !hasZUVITarget(typed) ? `@${state.activeNode} ${typed}` : typed;
@@ -104,6 +109,6 @@ export async function sendMessage(options: SendOptions = {}): Promise<void> {
   } finally {
     state.isLoading = false;
     state.abortController = null;
-    if (refs.sendBtn) refs.sendBtn.disabled = (input?.value ?? '').trim() === '';
+    refreshComposer();
   }
 }

@@ -12,6 +12,7 @@ import {
   setReplyBusy,
 } from '../presentation';
 import { shouldFlush } from './burst-rule';
+import { setReplyingConversation } from './composer-gate';
 import { errorDescription, streamFailureText } from './failure-texts';
 import { createReplyDrawer, drawReply, surfaceOf, viewShowsSend, type DrawOptions } from './reply-drawer';
 import { contentOfLine, createLineReader } from './stream-lines';
@@ -27,11 +28,6 @@ export interface StreamTask {
   started?(reply: Message): void;
   /** Sent first as the service's context (a rebuild). */
   context?: readonly Message[];
-}
-
-/** Shows or hides the composer's stop control; it is there only while a stream is read. */
-function showStop(on: boolean): void {
-  document.querySelector('.workspace')?.classList.toggle('replying', on);
 }
 
 /** Sends `text` by the stream route; the reply goes to `conv` whatever conversation is open meanwhile. */
@@ -79,7 +75,8 @@ export async function streamReply(
 
   try {
     state.abortController = controller;
-    showStop(true);
+    // The composer's stop control shows while the stream is read, in this conversation only.
+    setReplyingConversation(conv.id);
     const request = options.request ?? fetch;
     if (task.context) await rebuildConversationWithHistory(conv.id, task.context);
     const response = await request(getApi().chatStream, {
@@ -128,7 +125,11 @@ export async function streamReply(
       }
       if (viewShowsSend(userMessage)) appendMessageElement(reply);
     } else {
-      reply.content = streamFailureText(errorDescription(error));
+      // Nothing arrived: the failure is the reply, kept with the question so that after a reload
+      // it is still there to retry. A regenerate keeps the reply it was to replace.
+      reply.content = '';
+      reply.failure = streamFailureText(errorDescription(error));
+      if (!joined && !task.started) join();
       drawReply(reply, userMessage, false);
     }
     await saveConversations();
@@ -136,6 +137,6 @@ export async function streamReply(
     // never started has taken its turn away: it gets the conversation as the person sees it.
     if (stopped || fullContent || task.context) await rebuildConversationWithHistory(conv.id, conv.messages);
   } finally {
-    showStop(false);
+    setReplyingConversation(null);
   }
 }

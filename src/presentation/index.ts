@@ -4,6 +4,7 @@
 export {
   appendMessageElement,
   hideStreamingIndicator,
+  labelStreamingIndicator,
   renderMessages,
   setReplyBusy,
   showEmptyState,

@@ -16,6 +16,8 @@ export interface RealtimeContext {
   getToken(): string | null;
   /** Shows the current user's address and balance in the settings panel. */
   updateSettingsUserInfo(): void;
+  /** The translation lookup, for the texts of the page notices. */
+  t(key: string): string;
   /** The host, detected at start. */
   host: ShellHost;
 }

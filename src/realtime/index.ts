@@ -4,7 +4,7 @@
 // from the page through a context, so it shares no module with the main script.
 
 import { getApi, getBaseUrl, getToken, state } from '../core';
-import { updateSettingsUserInfo } from '../appearance';
+import { t, updateSettingsUserInfo } from '../appearance';
 import type { RealtimeContext } from './context';
 import type { ShellHost } from './shell-host';
 
@@ -16,6 +16,7 @@ const context: RealtimeContext = {
   baseUrl: getBaseUrl,
   getToken,
   updateSettingsUserInfo,
+  t,
   host: 'web',
 };
 
@@ -67,6 +68,60 @@ export function initPushSubscription(): void {
     (m) => m.initPushSubscription(context),
     () => {},
   );
+}
+
+/** What the notification setting can offer: nothing (no push here), a press to ask, or the decision. */
+export type NotificationSettingState = 'unsupported' | NotificationPermission;
+
+/** The state of notifications on this platform and page. */
+export function notificationSettingState(win: Window = window): NotificationSettingState {
+  if (!('serviceWorker' in win.navigator) || !('PushManager' in win) || !('Notification' in win))
+    return 'unsupported';
+  return Notification.permission;
+}
+
+const SETTING_TEXT: Record<NotificationPermission, string> = {
+  default: 'notificationsOffer',
+  granted: 'notificationsOn',
+  denied: 'notificationsBlocked',
+};
+
+/** Shows the notification setting as the platform's decision stands now. */
+export function refreshNotificationSetting(doc: Document = document): void {
+  const section = doc.getElementById('notificationSetting');
+  if (!section) return;
+  const now = notificationSettingState();
+  section.hidden = now === 'unsupported';
+  if (now === 'unsupported') return;
+  const text = doc.getElementById('notificationState');
+  if (text) text.textContent = t(SETTING_TEXT[now]);
+  const button = doc.getElementById('notificationBtn') as HTMLButtonElement | null;
+  if (button) button.hidden = now !== 'default';
+}
+
+/**
+ * Wires the notification setting: the one place where the permission is asked, by the person's
+ * press; once decided the press is not offered again. Refreshed whenever the settings panel opens.
+ */
+export function initNotificationSetting(doc: Document = document): void {
+  refreshNotificationSetting(doc);
+  // The decision may have changed in the browser's own settings meanwhile.
+  const panel = doc.getElementById('settingsPanel');
+  if (panel)
+    new MutationObserver(() => {
+      if (panel.classList.contains('open')) refreshNotificationSetting(doc);
+    }).observe(panel, { attributes: true, attributeFilter: ['class'] });
+  const button = doc.getElementById('notificationBtn') as HTMLButtonElement | null;
+  button?.addEventListener('click', () => {
+    button.disabled = true;
+    void loadLive()
+      .then((m) => m.initPushSubscription(context, true))
+      .catch(() => {})
+      .finally(() => {
+        button.disabled = false;
+        refreshNotificationSetting(doc);
+      });
+  });
 }
 
 /**

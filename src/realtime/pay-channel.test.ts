@@ -35,6 +35,7 @@ beforeEach(() => {
     baseUrl: () => '',
     getToken: () => 'session-token',
     updateSettingsUserInfo: vi.fn<() => void>(),
+    t: (key) => key,
     host: 'desktop',
   };
   (window as unknown as { zuviShell?: unknown }).zuviShell = {
@@ -235,10 +236,21 @@ describe('channel frames', () => {
     expect(ctx.updateSettingsUserInfo).not.toHaveBeenCalled();
   });
 
-  it('a notification shows only while the page is not visible, with defaults for missing fields', async () => {
+  it('a notification shows in the page while it is visible, natively otherwise, with defaults for missing fields', async () => {
     handleChannelMessage(ctx, notification({ title: 'T', body: 'B', url: '/x', tag: 'g' }));
+    handleChannelMessage(ctx, notification({ title: '<b>2</b>', url: 'javascript:alert(1)' }));
     await vi.advanceTimersByTimeAsync(0);
     expect(shown).toEqual([]);
+    const cards = [...document.querySelectorAll('#pageNotices .page-notice')];
+    // Newest first; texts as text; a link only for an http(s) address.
+    expect(cards.map((c) => c.querySelector('.page-notice-title')!.textContent)).toEqual(['<b>2</b>', 'T']);
+    expect(cards[0]!.querySelector('b, a')).toBeNull();
+    expect(cards[1]!.querySelector('.page-notice-body')!.textContent).toBe('B');
+    expect(cards[1]!.querySelector('a')!.getAttribute('href')).toBe(new URL('/x', location.href).href);
+    expect(cards[1]!.querySelector('a')!.textContent).toBe('noticeOpen');
+    (cards[1]!.querySelector('.page-notice-dismiss') as HTMLButtonElement).click();
+    expect(document.querySelectorAll('#pageNotices .page-notice')).toHaveLength(1);
+    document.getElementById('pageNotices')!.remove();
     for (const hidden of ['hidden', 'prerender'] as DocumentVisibilityState[]) {
       setVisibility(hidden);
       handleChannelMessage(ctx, notification({ title: 'T', body: 'B', url: '/x', tag: 'g' }));

@@ -4,6 +4,7 @@
 
 import type { RealtimeContext } from './context';
 import { showNativeNotification } from './native-notification';
+import { showPageNotice } from './page-notice';
 
 export const RECONNECT_DELAY_MS = 5000;
 
@@ -59,7 +60,7 @@ function scheduleReconnect(ctx: RealtimeContext): void {
   }, RECONNECT_DELAY_MS);
 }
 
-/** Handles one frame of the channel: a new balance, or a notice shown while the page is hidden. */
+/** Handles one frame of the channel: a new balance, or a notice (in the page while it is visible). */
 export function handleChannelMessage(ctx: RealtimeContext, text: unknown): void {
   const { state } = ctx;
   try {
@@ -70,16 +71,18 @@ export function handleChannelMessage(ctx: RealtimeContext, text: unknown): void 
       state.currentUser.payBalance = data['balance'] as number;
       ctx.updateSettingsUserInfo();
     }
-    if (data['type'] === 'notification' && document.visibilityState !== 'visible') {
-      void showNativeNotification(
-        (data['title'] as string) || 'ZUVI',
-        {
-          body: (data['body'] as string) || '',
-          url: (data['url'] as string) || '/',
-          tag: (data['tag'] as string) || 'zuvi-notification',
-        },
-        ctx.host,
-      );
+    if (data['type'] === 'notification') {
+      const title = (data['title'] as string) || 'ZUVI';
+      const body = (data['body'] as string) || '';
+      const url = (data['url'] as string) || '/';
+      // Seen by the person now: shown in the page. Otherwise by the host's own means.
+      if (document.visibilityState === 'visible') showPageNotice({ title, body, url }, ctx.t);
+      else
+        void showNativeNotification(
+          title,
+          { body, url, tag: (data['tag'] as string) || 'zuvi-notification' },
+          ctx.host,
+        );
     }
   } catch (err) {
     console.error('[PayWS] message parse error:', err);

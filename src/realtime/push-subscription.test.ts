@@ -6,6 +6,9 @@ import { applicationServerKey, initPushSubscription, withdrawPushSubscription } 
 const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
 
 interface Platform {
+  /** The decision the platform holds. */
+  current: NotificationPermission;
+  /** What the person answers when asked. */
   permission: NotificationPermission | Promise<NotificationPermission>;
   existing: { toJSON(): object; endpoint?: string; unsubscribe?(): Promise<boolean> } | null;
   keyReply: { status: number; body: string };
@@ -49,8 +52,10 @@ function install(parts: { worker?: boolean; push?: boolean; notification?: boole
   if (push) vi.stubGlobal('PushManager', function PushManager() {});
   if (notification) {
     vi.stubGlobal('Notification', {
-      requestPermission: vi.fn(async () => platform.permission),
-      permission: 'default',
+      requestPermission: vi.fn(async () => (platform.current = await platform.permission)),
+      get permission() {
+        return platform.current;
+      },
     });
   }
 }
@@ -59,6 +64,7 @@ beforeEach(() => {
   resetState();
   made.unsubscribe.mockClear();
   platform = {
+    current: 'granted',
     permission: 'granted',
     existing: null,
     keyReply: { status: 200, body: JSON.stringify({ success: true, publicKey: KEY }) },
@@ -72,6 +78,7 @@ beforeEach(() => {
     baseUrl: () => '',
     getToken: () => token,
     updateSettingsUserInfo: () => {},
+    t: (key) => key,
     host: 'web',
   };
   vi.stubGlobal(
@@ -125,11 +132,37 @@ describe('the push sequence', () => {
     ['without push messaging', () => install({ push: false })],
     ['without system notifications', () => install({ notification: false })],
     ['without a session token', () => (install(), (token = null))],
-    ['when notifications are refused', () => (install(), (platform.permission = 'denied'))],
-    ['when the permission prompt is dismissed', () => (install(), (platform.permission = 'default'))],
+    ['when notifications are refused', () => (install(), (platform.current = 'denied'))],
+    ['when nobody was asked yet', () => (install(), (platform.current = 'default'))],
   ])('requests nothing %s', async (_name, arrange) => {
     arrange();
     await expect(initPushSubscription(ctx)).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+
+  it('asks for the permission only when told to (the setting), never at a session start', async () => {
+    install();
+    platform.current = 'default';
+    await initPushSubscription(ctx);
+    expect(Notification.requestPermission).not.toHaveBeenCalled();
+    await initPushSubscription(ctx, true);
+    expect(Notification.requestPermission).toHaveBeenCalledTimes(1);
+    expect(calls.map((c) => c.url)).toEqual(['/api/push/vapid-key', '/api/push/subscribe']);
+    // Given once, the permission holds: the next start subscribes without asking.
+    await initPushSubscription(ctx);
+    expect(Notification.requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[NotificationPermission, NotificationPermission]>([
+    ['denied', 'granted'],
+    ['default', 'denied'],
+    ['default', 'default'],
+  ])('with %s, a press on the setting answered %s posts nothing', async (current, answer) => {
+    install();
+    platform.current = current;
+    platform.permission = answer;
+    await initPushSubscription(ctx, true);
+    expect(Notification.requestPermission).toHaveBeenCalledTimes(current === 'denied' ? 0 : 1);
     expect(calls).toEqual([]);
   });
 

@@ -1,7 +1,8 @@
-// The push subscription: after every sign-in the client makes sure the offline worker's
-// registration is subscribed to Web Push with the service's key and hands the subscription to the
-// service; at sign-out it drops the subscription and asks the service to forget it. Every failure
-// ends the sequence silently; nothing is retried.
+// The push subscription: after every sign-in, with notifications allowed, the client makes sure the
+// offline worker's registration is subscribed to Web Push with the service's key and hands the
+// subscription to the service; at sign-out it drops the subscription and asks the service to forget
+// it. The permission itself is asked only from the notification setting. Every failure ends the
+// sequence silently; nothing is retried.
 
 import { base64urlToUint8Array } from '../core';
 import type { RealtimeContext } from './context';
@@ -14,9 +15,13 @@ export function applicationServerKey(text: string): Uint8Array<ArrayBuffer> {
 /** The subscribing sequence under way, which a sign-out waits for so that it is not undone. */
 let subscribing: Promise<void> | null = null;
 
-/** Subscribes to push where the platform can, and posts the subscription to the service. */
-export function initPushSubscription(ctx: RealtimeContext): Promise<void> {
-  const run = subscribe(ctx);
+/**
+ * Subscribes to push where the platform can, and posts the subscription to the service. The
+ * permission is asked only when `ask` is set, which the person's own press on the notification
+ * setting does; a session start subscribes only with the permission already given.
+ */
+export function initPushSubscription(ctx: RealtimeContext, ask = false): Promise<void> {
+  const run = subscribe(ctx, ask);
   subscribing = run;
   void run.finally(() => {
     if (subscribing === run) subscribing = null;
@@ -24,12 +29,15 @@ export function initPushSubscription(ctx: RealtimeContext): Promise<void> {
   return run;
 }
 
-async function subscribe(ctx: RealtimeContext): Promise<void> {
+async function subscribe(ctx: RealtimeContext, ask: boolean): Promise<void> {
   try {
     if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window)) return;
     const token = ctx.getToken();
     if (!token) return;
-    if ((await Notification.requestPermission()) !== 'granted') return;
+    if (Notification.permission !== 'granted') {
+      if (!ask || Notification.permission === 'denied') return;
+      if ((await Notification.requestPermission()) !== 'granted') return;
+    }
     const registration = await navigator.serviceWorker.ready;
     let subscription = await registration.pushManager.getSubscription();
     if (!subscription) {

@@ -6,6 +6,7 @@ import {
   REGISTER_REVEAL_DELAY_MS,
   SUCCESS_TINT,
   initLoginOverlay as init,
+  showLoginError,
   type Ceremonies,
 } from './login-screens';
 
@@ -140,7 +141,17 @@ describe('Enter', () => {
   it.each([
     ['its message', new Error('boom'), 'loginFailed：boom\n\nwebauthnDeviceHint'],
     ['"try later" for an empty message', new Error(''), 'loginFailed：retryLater\n\nwebauthnDeviceHint'],
-  ])('on failure logs the error and alerts with %s', async (_name, error, text) => {
+    [
+      'what a refused or cancelled prompt means',
+      new DOMException('The operation either timed out or was not allowed.', 'NotAllowedError'),
+      'loginFailed：passkeyNotAllowed',
+    ],
+    [
+      'what an address the passkeys do not belong to means',
+      new DOMException('This is an invalid domain.', 'SecurityError'),
+      'loginFailed：passkeyBadAddress',
+    ],
+  ])('on failure logs the error and reports %s', async (_name, error, text) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const c = heldCeremonies();
     initLoginOverlay(document, c.ceremonies);
@@ -151,6 +162,20 @@ describe('Enter', () => {
     expect(revealed()).toBe(false);
     expect($('loginBtnEnter').textContent).toBe('enter');
     expect($('loginBtnEnter').disabled).toBe(false);
+  });
+
+  it('says the failure in the error line of the screen, and clears it when the next attempt starts', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    $('loginOverlay').insertAdjacentHTML('beforeend', '<p id="loginError" hidden></p>');
+    const c = heldCeremonies();
+    init(document, { ceremonies: c.ceremonies, alert: (text, screen) => showLoginError(text, screen) });
+    click('loginBtnEnter');
+    await c.fail('login', new DOMException('no', 'NotAllowedError'));
+    const line = $<HTMLParagraphElement>('loginError');
+    expect([line.hidden, line.textContent]).toEqual([false, 'loginFailed：passkeyNotAllowed']);
+    click('loginBtnScan');
+    expect([line.hidden, line.textContent]).toEqual([true, '']);
+    await c.succeed('crossDevice');
   });
 
   it('reveals after the login screen came back over the create-key screen', async () => {
@@ -181,7 +206,8 @@ describe('Authorize', () => {
   it.each([
     ['the bare message', new Error('设备未授权'), '设备未授权'],
     ['"sign-in failed" for an empty message', new Error(''), 'loginFailed'],
-  ])('alerts %s on failure, with no console line', async (_name, error, text) => {
+    ['what a cancelled prompt means', new DOMException('cancelled', 'NotAllowedError'), 'passkeyNotAllowed'],
+  ])('reports %s on failure, with no console line', async (_name, error, text) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const c = heldCeremonies();
     initLoginOverlay(document, c.ceremonies);
@@ -258,7 +284,7 @@ describe('Create, Back and Generate', () => {
     expect(revealed()).toBe(true);
   });
 
-  it('logs, alerts and restores the button at once on failure', async () => {
+  it('logs, reports what the cancelled prompt means and restores the button at once on failure', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const c = heldCeremonies();
     initLoginOverlay(document, c.ceremonies);
@@ -267,7 +293,7 @@ describe('Create, Back and Generate', () => {
     const error = new DOMException('The operation was cancelled.', 'NotAllowedError');
     await c.fail('register', error);
     expect(logged).toHaveBeenCalledWith('WebAuthn 生成身份失败:', error);
-    expect(alerts).toEqual(['registerFailed：The operation was cancelled.\n\nwebauthnDeviceHint']);
+    expect(alerts).toEqual(['registerFailed：passkeyNotCreated']);
     expect($('generateKeyBtn').textContent).toBe('generateKey');
     expect($('generateKeyBtn').disabled).toBe(false);
     expect(state.isCreatingKey).toBe(true);

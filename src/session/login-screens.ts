@@ -1,5 +1,6 @@
 // The login and create-key screens: the session restore at start, then the five buttons with their
-// working labels and alerts. Each ceremony button is disabled while its ceremony runs.
+// working labels and the error line that says what went wrong and what to do. Each ceremony
+// button is disabled while its ceremony runs.
 
 import { state } from '../core';
 import { t } from '../appearance';
@@ -32,15 +33,31 @@ const PASSKEY_CEREMONIES: Ceremonies = {
   register: (username) => webauthnRegister(username),
 };
 
-/** What the buttons use from outside: their ceremonies and the modal alert. */
+/** The screen a failure is reported on. */
+export type LoginScreen = 'login' | 'createKey';
+
+/** What the buttons use from outside: their ceremonies and the report of a failure. */
 export interface LoginScreenDeps {
   ceremonies: Ceremonies;
-  alert: (text: string) => void;
+  alert: (text: string, screen: LoginScreen) => void;
+}
+
+const ERROR_LINE: Record<LoginScreen, string> = { login: 'loginError', createKey: 'createKeyError' };
+
+/**
+ * Says on the screen, in its error line, what went wrong and what to do; an empty text clears it.
+ * The line is an alert region, so it is read out when it appears.
+ */
+export function showLoginError(text: string, screen: LoginScreen, doc: Document = document): void {
+  const line = doc.getElementById(ERROR_LINE[screen]);
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = text === '';
 }
 
 const PLATFORM: LoginScreenDeps = {
   ceremonies: PASSKEY_CEREMONIES,
-  alert: (text) => window.alert(text),
+  alert: (text, screen) => showLoginError(text, screen),
 };
 
 // Guards of the login screen: a running passkey login ignores further Enter clicks, a running
@@ -52,8 +69,28 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
-/** The alert text after a failed Enter or generate: heading, "：", message, two line feeds, hint. */
+/**
+ * What the platform's passkey prompt said, as a text of ours that says what to do: it was
+ * cancelled, timed out or found no passkey (the platform does not tell these apart), the page's
+ * address cannot use the service's passkeys, or the passkey is already on this device. Null for
+ * any other failure.
+ */
+export function platformFailureText(err: unknown, registering: boolean): string | null {
+  const name = (err as { name?: unknown } | null)?.name;
+  if (name === 'NotAllowedError' || name === 'AbortError')
+    return t(registering ? 'passkeyNotCreated' : 'passkeyNotAllowed');
+  if (name === 'SecurityError') return t('passkeyBadAddress');
+  if (name === 'InvalidStateError' && registering) return t('passkeyExists');
+  return null;
+}
+
+/**
+ * The text after a failed Enter or generate: heading, "：", then what the platform's failure means
+ * and what to do; another failure's message (or "try later") with the device hint after two line feeds.
+ */
 export function failureAlertText(headingKey: 'loginFailed' | 'registerFailed', err: unknown): string {
+  const known = platformFailureText(err, headingKey === 'registerFailed');
+  if (known) return t(headingKey) + '：' + known;
   return t(headingKey) + '：' + (messageOf(err) || t('retryLater')) + '\n\n' + t('webauthnDeviceHint');
 }
 
@@ -67,12 +104,13 @@ async function onEnter(btn: HTMLButtonElement, deps: LoginScreenDeps): Promise<v
   btn.disabled = true;
   const normal = t('enter');
   btn.textContent = t('verifying');
+  showLoginError('', 'login', btn.ownerDocument);
   try {
     await deps.ceremonies.login();
     hideLoginOverlay(btn.ownerDocument);
   } catch (err) {
     console.error('WebAuthn 连通失败:', err);
-    deps.alert(failureAlertText('loginFailed', err));
+    deps.alert(failureAlertText('loginFailed', err), 'login');
   } finally {
     loginInProgress = false;
     btn.textContent = normal;
@@ -82,11 +120,12 @@ async function onEnter(btn: HTMLButtonElement, deps: LoginScreenDeps): Promise<v
 
 async function onAuthorize(btn: HTMLButtonElement, deps: LoginScreenDeps): Promise<void> {
   btn.disabled = true;
+  showLoginError('', 'login', btn.ownerDocument);
   try {
     await deps.ceremonies.crossDevice();
     hideLoginOverlay(btn.ownerDocument);
   } catch (err) {
-    deps.alert(messageOf(err) || t('loginFailed'));
+    deps.alert(platformFailureText(err, false) ?? (messageOf(err) || t('loginFailed')), 'login');
   } finally {
     btn.disabled = false;
   }
@@ -94,6 +133,7 @@ async function onAuthorize(btn: HTMLButtonElement, deps: LoginScreenDeps): Promi
 
 function onCreate(doc: Document): void {
   state.isCreatingKey = true;
+  showLoginError('', 'login', doc);
   const login = doc.getElementById('loginOverlay');
   if (login) login.style.display = 'none';
   const createKey = doc.getElementById('createKeyOverlay');
@@ -104,6 +144,7 @@ function onCreate(doc: Document): void {
 
 function onBack(doc: Document): void {
   state.isCreatingKey = false;
+  showLoginError('', 'createKey', doc);
   hideCreateKeyScreen(doc);
   const login = doc.getElementById('loginOverlay');
   if (login) login.style.display = 'flex';
@@ -124,12 +165,13 @@ async function onGenerate(doc: Document, btn: HTMLButtonElement, deps: LoginScre
   btn.textContent = t('generating');
   const input = doc.getElementById('createKeyNameInput') as HTMLInputElement | null;
   const username = buildUserName(input?.value ?? '');
+  showLoginError('', 'createKey', doc);
   try {
     await deps.ceremonies.register(username);
   } catch (err) {
     registerInProgress = false;
     console.error('WebAuthn 生成身份失败:', err);
-    deps.alert(failureAlertText('registerFailed', err));
+    deps.alert(failureAlertText('registerFailed', err), 'createKey');
     restoreGenerateButton(btn, normal);
     return;
   }

@@ -292,12 +292,12 @@ describe('failure texts', () => {
 });
 
 describe('sign-in set-up', () => {
-  it('adopts the registered user but opens no live channel', async () => {
+  it('adopts the registered user and opens the live channels, as every sign-in does', async () => {
     const svc = signedInService();
     await webauthnRegister('ZUVI-x', svc.request, authenticator().credentials);
     expect(getToken()).toBe('reg-token');
     expect(state.currentUser).toEqual(USER);
-    expect(channels.order).toEqual([]);
+    expect(channels.order).toEqual(['connectPayWS', 'initPushSubscription']);
     expect(state._renewTimer).not.toBeNull();
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getToken, resetState, saveToken, state } from '../core';
-import { restoreSession } from './session-restore';
+import { clearToken, getToken, isOffline, resetState, saveToken, setOffline, state } from '../core';
+import { RESTORE_FIRST_RETRY_MS, RESTORE_RETRY_MS, restoreSession } from './session-restore';
 import { stopRenewTimer } from './visa-renewal';
 
 let root: HTMLElement;
@@ -20,6 +20,7 @@ beforeEach(() => {
 
 afterEach(() => {
   stopRenewTimer();
+  setOffline(false);
   root.remove();
   vi.useRealTimers();
 });
@@ -112,15 +113,80 @@ describe('session restore', () => {
     expect(state._renewTimer).toBeNull();
   });
 
-  it('keeps the token and the login screen, with Enter enabled, on a network failure', async () => {
+  it('opens the workspace offline on a network failure, and restores the session when the network returns', async () => {
     saveToken('tok');
+    root.insertAdjacentHTML('beforeend', '<button id="claimQuoteBtn" data-needs-service></button>');
     const service = heldReply();
     const done = restoreSession(document, service.request);
     service.answer(new TypeError('Failed to fetch'));
     await done;
     expect(getToken()).toBe('tok');
-    expect(revealed()).toBe(false);
+    expect(revealed()).toBe(true);
+    expect(loginDisplay()).toBe('none');
     expect(enter().disabled).toBe(false);
+    expect(isOffline()).toBe(true);
+    expect(document.querySelector('.workspace')!.classList.contains('offline')).toBe(true);
+    expect((document.getElementById('claimQuoteBtn') as HTMLButtonElement).disabled).toBe(true);
+    expect(state._renewTimer).toBeNull();
+
+    // Still unreachable when the browser says it is online again: offline it stays.
+    window.dispatchEvent(new Event('online'));
+    expect(service.calls).toHaveLength(2);
+    service.answer(new TypeError('Failed to fetch'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isOffline()).toBe(true);
+
+    // No notice comes (the service was down, not the network): the check runs again in time, at
+    // twice the wait after each failure, up to its longest.
+    const checks = (): number => service.calls.filter(([url]) => url === '/api/auth/me').length;
+    const waits = [RESTORE_FIRST_RETRY_MS, 2000, 4000, 8000, RESTORE_RETRY_MS, RESTORE_RETRY_MS];
+    for (const [i, wait] of waits.entries()) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(checks()).toBe(2 + i);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(checks()).toBe(3 + i);
+      if (i < waits.length - 1) service.answer(new TypeError('Failed to fetch'));
+    }
+    service.answer(new Response(JSON.stringify({ success: true, user: { id: 7, zuviAddress: 'a.zuvi' } })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isOffline()).toBe(false);
+    expect(document.querySelector('.workspace')!.classList.contains('offline')).toBe(false);
+    expect((document.getElementById('claimQuoteBtn') as HTMLButtonElement).disabled).toBe(false);
+    expect(revealed()).toBe(true);
+    expect(state._renewTimer).not.toBeNull();
+    expect(state.currentUser).toEqual({ id: 7, zuviAddress: 'a.zuvi' });
+    // Nothing is left waiting (the renewal goes on, with its own requests).
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MS);
+    expect(checks()).toBe(8);
+  });
+
+  it('brings the login screen back when the check after an offline start is refused', async () => {
+    saveToken('tok');
+    const service = heldReply();
+    const done = restoreSession(document, service.request);
+    service.answer(new TypeError('Failed to fetch'));
+    await done;
+    window.dispatchEvent(new Event('online'));
+    service.answer(new Response('{}', { status: 401 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getToken()).toBeNull();
+    expect(isOffline()).toBe(false);
+    expect(revealed()).toBe(false);
+    expect(loginDisplay()).toBe('flex');
+  });
+
+  it('stops checking once the person signed out while offline', async () => {
+    saveToken('tok');
+    const service = heldReply();
+    const done = restoreSession(document, service.request);
+    service.answer(new TypeError('Failed to fetch'));
+    await done;
+    clearToken();
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MS * 2);
+    expect(service.calls).toHaveLength(1);
+    expect(isOffline()).toBe(false);
   });
 
   it('keeps the create-key screen up when the check is accepted meanwhile', async () => {

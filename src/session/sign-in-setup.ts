@@ -1,5 +1,5 @@
 // Setting up the sign-in after a verified passkey ceremony: keep the token, fetch and adopt the
-// user, open the live channels for the login kinds, and start the visa renewal.
+// user, open the live channels, and start the visa renewal.
 
 import { saveToken, type CurrentUser } from '../core';
 import { recheckAfterSignIn } from '../conversations';
@@ -36,7 +36,8 @@ export async function setUpSignIn(
   const user = await fetchUser(token, kind, request);
   if (user) {
     adoptUser(user);
-    if (kind !== 'registration') startLiveChannels();
+    // Every way a session starts opens the channel: a new account sees a credit at once too.
+    startLiveChannels();
   }
   startRenewTimer(request);
   // The conversation opened behind the login screen may have been checked without a session.

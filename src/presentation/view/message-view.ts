@@ -78,6 +78,11 @@ function fillSurface(surface: HTMLElement, msg: Message): void {
     );
     return;
   }
+  if (content === '' && msg.failure) {
+    // A reply that failed before any of it arrived: its failure is what it shows.
+    surface.textContent = msg.failure;
+    return;
+  }
   if (renderBlocks(surface, content)) return;
   drawWithPipeline(surface, content, (pipeline) => {
     pipeline.drawMarkdown(surface, content);
@@ -94,7 +99,12 @@ export function appendMessageElement(msg: Message): void {
   if (!host) return;
   document.getElementById(`msg-${msg.id}`)?.remove();
   const surface = el('div', { class: 'message-surface' });
-  const element = el('div', { class: `message ${msg.role}`, id: `msg-${msg.id}` }, surface);
+  const failed = msg.role === 'peer' && !msg.content && !!msg.failure;
+  const element = el(
+    'div',
+    { class: `message ${msg.role}${failed ? ' failed' : ''}`, id: `msg-${msg.id}` },
+    surface,
+  );
   fillSurface(surface, msg);
   host.append(element);
   scrollToBottom(true);
@@ -158,6 +168,17 @@ export function setReplyBusy(msgId: string, busy: boolean): void {
       .filter(Boolean)
       .join(' '),
   );
+}
+
+/**
+ * Says what the streaming indicator waits for (a node's answer) beside its dots; does nothing when
+ * it is not shown.
+ */
+export function labelStreamingIndicator(text: string): void {
+  const surface = document.getElementById(INDICATOR_ID)?.querySelector('.streaming-indicator');
+  if (!surface) return;
+  surface.querySelector('.streaming-label')?.remove();
+  surface.append(el('span', { class: 'streaming-label' }, text));
 }
 
 /** Adds the streaming indicator at the end of the list; there is at most one. */
