@@ -204,6 +204,10 @@ test.describe('pushes', () => {
 
 test.describe('notification clicks', () => {
   test.use({ permissions: ['notifications'] });
+  // With notifications allowed the sign-in subscribes to push, which a test browser refuses.
+  test.beforeEach(({ problems }) => {
+    problems.allow('consoleErrors', /does not support the Push API in incognito mode/);
+  });
 
   async function theWorker(page: Page): Promise<Worker> {
     const known = page.context().serviceWorkers();

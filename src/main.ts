@@ -28,6 +28,7 @@ import {
 } from './presentation';
 import {
   afterFirstView,
+  loadBuiltInTexts,
   applyTheme,
   initAddressCopy,
   initSettings,
@@ -242,6 +243,8 @@ async function mainInit(): Promise<void> {
   // The Markdown pipeline, once the first view is up: a conversation drawn or the person writing
   // loads it sooner.
   afterFirstView(() => void loadMarkdownPipeline());
+  // The built-in texts stand in for a text the service's table lacks; they follow the first view.
+  afterFirstView(() => void loadBuiltInTexts());
 
   // The workspace controls (message actions, stop, search, history file, shortcuts, sign-out) load
   // now that the login screen is up, and get what they use of the page.

@@ -4,7 +4,29 @@
 // has comes from the client's built-in texts, so a raw key is never shown.
 
 import { getApi } from '../core';
-import { builtInLanguage, builtInText } from './builtin-texts';
+
+type BuiltInTexts = typeof import('./builtin-texts');
+
+/** The built-in texts once loaded: with a failed request at once, otherwise after the first view. */
+let builtIn: BuiltInTexts | null = null;
+
+/** Loads the built-in texts; without them a missing text shows the table's English or the key. */
+export async function loadBuiltInTexts(): Promise<void> {
+  try {
+    builtIn ??= await import('./builtin-texts');
+  } catch {
+    // The chunk cannot be had (offline before it was ever cached): the tables alone answer.
+  }
+}
+
+/** The built-in language that stands in for `lang`: Chinese for "zh", English for every other. */
+export function builtInLanguage(lang: string): 'en' | 'zh' {
+  return lang === 'zh' ? 'zh' : 'en';
+}
+
+function builtInText(lang: string, key: string): string | undefined {
+  return builtIn?.builtInText(lang, key);
+}
 
 /** Where the last table the service sent is kept (persistent key-value store). */
 export const STORED_TABLE_KEY = 'zuvi_i18n';
@@ -142,6 +164,7 @@ export async function loadI18n(request: typeof fetch = fetch): Promise<void> {
     keepTable(table);
   } catch (err) {
     console.error('Failed to load i18n:', err);
+    await loadBuiltInTexts();
     const kept = storedTable();
     s.i18n = kept ?? {};
     s.currentLang = kept ? languageFor(kept) : builtInLanguage(systemLanguage());

@@ -5,6 +5,7 @@ export {
   hasLanguage,
   initLanguageAutoDetect,
   isI18nReady,
+  loadBuiltInTexts,
   loadI18n,
   onI18nReady,
   resetI18n,
