@@ -69,6 +69,12 @@ describe('start-up', () => {
       { ZUVI_AI_BASE_URL: 'ftp://me:hunter2@models/v1' },
       /ZUVI_AI_BASE_URL must be the http\(s\) address/,
     ],
+    [
+      'a VAPID key pair that is not one',
+      { ZUVI_VAPID_PUBLIC_KEY: 'hunter2', ZUVI_VAPID_PRIVATE_KEY: 'hunter2' },
+      /ZUVI_VAPID_PUBLIC_KEY must be an uncompressed P-256 public key/,
+    ],
+    ['a short ZUVI_ADMIN_TOKEN', { ZUVI_ADMIN_TOKEN: 'hunter2' }, /ZUVI_ADMIN_TOKEN must be at least 16/],
   ])('refuses %s with a message naming it, and exits 1', async (_name, env, message) => {
     const dir = tempDir();
     writeFileSync(path.join(dir, 'file'), 'not a folder');
@@ -88,6 +94,18 @@ describe('start-up', () => {
     const port = await portOf(started);
     expect(started.output().split('\n')[0]).toBe(`ZUVI is running at http://localhost:${port}/`);
     expect(started.output()).not.toContain('127.0.0.1');
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  });
+
+  it('prints the assistant address without its credentials or query values', async () => {
+    const started = startMain({ ZUVI_AI_BASE_URL: 'http://me:hunter2@localhost:9/v1?key=hunter2' });
+    await portOf(started);
+    for (let i = 0; i < 100 && !started.output().includes('assistant:'); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(started.output()).toContain('assistant: http://***@localhost:9/v1?key=*** (model default)');
+    expect(started.output()).not.toContain('hunter2');
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
   });
