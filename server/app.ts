@@ -127,8 +127,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (request.url.startsWith('/api/')) reply.headers(API_HEADERS);
     done();
   });
+  const socketRoutes = new Set<string>();
   // `config: { session: true }` puts the session check first, before the body is read.
   app.addHook('onRoute', (route) => {
+    if (route.websocket) socketRoutes.add(route.url);
     if (!route.config?.session) return;
     const existing = route.onRequest ? [route.onRequest].flat() : [];
     route.onRequest = [app.requireSession, ...existing];
@@ -150,6 +152,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // The client never sends application data; a large frame closes its socket.
     options: { maxPayload: 4096 },
     errorHandler: (_error, socket) => socket.terminate(),
+  });
+  // An upgrade request to a route without a socket is refused once the websocket plugin has marked
+  // it, before the plugin would accept it (and log the address with the query, which may hold a token).
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.ws || socketRoutes.has(request.routeOptions.url ?? '')) {
+      done();
+      return;
+    }
+    const error = `${ERRORS.NOT_FOUND.message}: ${loggablePath(request.url)}`;
+    reply.status(404).send({ success: false, code: 'NOT_FOUND', error });
   });
   await app.register(i18nRoutes);
   await app.register(chatRoutes, { ...chatRouteOptions(app), ...options.chat });

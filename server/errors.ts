@@ -34,6 +34,12 @@ export const ERRORS = {
   ADMIN_REFUSED: { status: 401, message: 'A valid admin token is required' },
   USER_NOT_FOUND: { status: 404, message: 'No such account' },
   USER_AMBIGUOUS: { status: 409, message: 'More than one account matches' },
+  BALANCE_TOO_LARGE: {
+    status: 422,
+    message: `The balance would pass the largest whole amount the service keeps (${Number.MAX_SAFE_INTEGER})`,
+  },
+  // Limits on what one address or account may hold.
+  SIGNUP_LIMITED: { status: 429, message: 'Too many new accounts from this address; try again later' },
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;
