@@ -106,6 +106,10 @@ describe('the admin endpoints', () => {
       ['no amount', 'credit', { user: 'ZUVI-kim' }, 400],
       ['no user', 'notify', { title: 'x' }, 400],
       ['a script URL', 'notify', { user: 'ZUVI-kim', url: 'javascript:alert(1)' }, 400],
+      ['a URL of another site', 'notify', { user: 'ZUVI-kim', url: 'https://evil.example/x' }, 400],
+      ['a protocol-relative URL', 'notify', { user: 'ZUVI-kim', url: '//evil.example/x' }, 400],
+      ['a backslash URL', 'notify', { user: 'ZUVI-kim', url: '/\\evil.example' }, 400],
+      ['a tab-split URL', 'notify', { user: 'ZUVI-kim', url: '/\t/evil.example' }, 400],
       ['a body too long for a push', 'notify', { user: 'ZUVI-kim', body: 'x'.repeat(1001) }, 400],
     ];
     for (const [name, path, body, status] of refused) {
@@ -114,5 +118,41 @@ describe('the admin endpoints', () => {
       expect(r.json(), name).toMatchObject({ success: false, error: expect.any(String) });
     }
     expect(findUser(app.db, kim.user.id)!.pay_balance).toBe(20);
+  });
+
+  it('accept same-site notice paths, and find an account by the name of a node it claimed', async () => {
+    app = await buildApp({ config: { adminToken: SECRET } });
+    const kim = createSessionForTests(app, { username: 'ZUVI-kim' });
+    app.db
+      .prepare(
+        `INSERT INTO claimed_nodes (name, address, public_key, years, user_id, bound, quote_id, claimed_at, expires_at)
+         VALUES ('kimsnode1', 'zuvi1abc', 'key', 1, ?, 1, 'q1', 0, 1)`,
+      )
+      .run(kim.user.id);
+    for (const url of ['/', '/?c=1', '/settings#pay', '/a/b?x=//y']) {
+      const res = await admin('notify', { user: 'kimsnode1', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.json()).toMatchObject({ user: { id: kim.user.id } });
+    }
+    expect((await admin('credit', { user: 'kimsnode1', amount: 3 })).json()).toMatchObject({
+      user: { id: kim.user.id },
+      balance: 3,
+    });
+  });
+
+  it('refuse a credit that would pass the largest exact whole amount, and change nothing', async () => {
+    app = await buildApp({ config: { adminToken: SECRET } });
+    const near = Number.MAX_SAFE_INTEGER - 10;
+    const kim = createSessionForTests(app, { payBalance: near });
+    const over = await admin('credit', { user: String(kim.user.id), amount: 1_000_000_000 });
+    expect(over.statusCode).toBe(422);
+    expect(over.json()).toMatchObject({ success: false, code: 'BALANCE_TOO_LARGE' });
+    expect(over.json().error).toContain(String(Number.MAX_SAFE_INTEGER));
+    expect(findUser(app.db, kim.user.id)!.pay_balance).toBe(near);
+    // Up to the largest exact amount itself is still credited.
+    const exact = await admin('credit', { user: String(kim.user.id), amount: 10 });
+    expect(exact.json()).toMatchObject({ balance: Number.MAX_SAFE_INTEGER });
+    expect((await admin('credit', { user: String(kim.user.id), amount: 1 })).statusCode).toBe(422);
+    expect(findUser(app.db, kim.user.id)!.pay_balance).toBe(Number.MAX_SAFE_INTEGER);
   });
 });
