@@ -85,6 +85,17 @@ describe('POST /api/claim/quote', () => {
     expect(cny.notice).toContain('打开支付页面');
   });
 
+  // The points of order 1, 2, 4 and 8, with both signs where the sign bit names another point.
+  const SMALL_ORDER = [
+    '0000000000000000000000000000000000000000000000000000000000000000',
+    '0000000000000000000000000000000000000000000000000000000000000080',
+    '0100000000000000000000000000000000000000000000000000000000000000',
+    'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+    'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
+    'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03fa',
+    '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05',
+    '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85',
+  ];
   // A key whose y coordinate has no matching x on the curve.
   const offCurve = Buffer.alloc(32);
   offCurve[0] = 2;
@@ -97,6 +108,14 @@ describe('POST /api/claim/quote', () => {
     ['a public key that is not base64', { publicKey: '!'.repeat(44) }, 'INVALID_PUBLIC_KEY'],
     ['a public key of 31 bytes', { publicKey: Buffer.alloc(31, 1).toString('base64') }, 'INVALID_PUBLIC_KEY'],
     ['a public key off the curve', { publicKey: offCurve.toString('base64') }, 'INVALID_PUBLIC_KEY'],
+    ...SMALL_ORDER.map(
+      (hex) =>
+        [
+          `the small-order key ${hex.slice(0, 8)}…${hex.slice(-2)}`,
+          { publicKey: Buffer.from(hex, 'hex').toString('base64') },
+          'INVALID_PUBLIC_KEY',
+        ] as const,
+    ),
     ['a term of 4 years', { years: 4 }, 'INVALID_YEARS'],
     ['a term that is not a number', { years: [] }, 'INVALID_YEARS'],
     ['a currency other than CNY and USD', { currency: 'EUR' }, 'INVALID_CURRENCY'],
