@@ -9,6 +9,7 @@ import type { ServiceConfig } from './config.js';
 import { configFromEnv } from './config.js';
 import { sessionCheck } from './auth/session-check.js';
 import { openDatabase, type Db } from './db/database.js';
+import { liveSessionIds } from './db/sessions.js';
 import { ERRORS } from './errors.js';
 import { handleClientError, handleFrameworkError, handleRouteError } from './error-replies.js';
 import { chatRouteOptions } from './assistant/index.js';
@@ -104,7 +105,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('now', options.now ?? (() => Date.now()));
   app.decorate('userEvents', new UserEvents());
   app.decorate('requireSession', sessionCheck(app));
-  app.decorate('channels', new ChannelHub(config.channelPingMs));
+  app.decorate(
+    'channels',
+    new ChannelHub({
+      pingMs: config.channelPingMs,
+      maxPerUser: config.channelMaxPerAccount,
+      maxBufferedBytes: config.channelMaxBufferedBytes,
+      sessionCheckMs: config.channelSessionCheckMs,
+      liveSessions: (ids) => liveSessionIds(db, ids, app.now()),
+    }),
+  );
   app.decorate('push', {
     db,
     keys: loadVapidKeys(db, config),
@@ -152,6 +162,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // The client never sends application data; a large frame closes its socket.
     options: { maxPayload: 4096 },
     errorHandler: (_error, socket) => socket.terminate(),
+    // At shutdown every socket is told the service is going away, and one whose peer does not
+    // finish the close (it may not read at all) is cut when the grace period ends.
+    // The server's close then waits for them, as for open replies.
+    preClose: (done) => {
+      void app.channels.closeAll(config.shutdownGraceMs);
+      done();
+    },
   });
   // An upgrade request to a route without a socket is refused once the websocket plugin has marked
   // it, before the plugin would accept it (and log the address with the query, which may hold a token).

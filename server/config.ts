@@ -41,6 +41,8 @@ export interface ServiceConfig {
   channelPingMs: number;
   /** Channel sockets one account may hold; a new one past it closes the account's oldest. */
   channelMaxPerAccount: number;
+  /** How often the sessions of open channel sockets are checked; 0: never. */
+  channelSessionCheckMs: number;
   /** Channel tokens one account may take per minute; 0 turns the limit off. */
   channelTokensPerMinute: number;
   /** Bytes a channel socket may have waiting to be sent; past it the socket is closed. */
@@ -381,6 +383,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     ...read.vapid(),
     channelPingMs: read.integer('ZUVI_WS_PING_MS', 30000, 0, DAY_MS, 'a whole number of milliseconds'),
     channelMaxPerAccount: read.integer('ZUVI_WS_MAX_PER_ACCOUNT', 8, 1, 1000, 'a whole number of sockets'),
+    channelSessionCheckMs: 5000,
     channelTokensPerMinute: read.integer(
       'ZUVI_WS_TOKEN_RATE_LIMIT',
       60,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newHandle, newSecret } from './auth/secrets.js';
 import { openDatabase } from './db/database.js';
+import { issueChannelToken } from './db/channel-tokens.js';
 import { insertSession } from './db/sessions.js';
 import { createUser } from './db/users.js';
 
@@ -156,4 +157,38 @@ describe('shutdown', () => {
     expect(received).not.toContain('[DONE]');
     expect(started.output()).toContain('reply cut: the service is shutting down');
   });
+
+  it('on SIGTERM closes a channel socket whose client never reads within the grace period', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'zuvi.db');
+    const db = openDatabase(file);
+    const user = createUser(db, { webauthnUserId: newHandle(), username: 'u', now: Date.now() });
+    insertSession(db, newSecret(), user.id, Date.now(), Date.now() + 3_600_000);
+    const session = db.prepare(`SELECT id FROM sessions`).get() as { id: number };
+    const channel = issueChannelToken(db, user.id, session.id, Date.now());
+    db.close();
+
+    const started = startMain({ ZUVI_DB: file, ZUVI_SHUTDOWN_GRACE_MS: '500' });
+    const port = await portOf(started);
+    const raw = connect(port, '127.0.0.1');
+    raw.on('error', () => undefined);
+    let answer = '';
+    raw.once('data', (chunk: Buffer) => {
+      answer = chunk.toString();
+      // From here on the client reads nothing: the close frame is never answered.
+      raw.pause();
+    });
+    raw.write(
+      `GET /ws?token=${channel} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${Buffer.alloc(16, 3).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    for (let i = 0; i < 100 && !answer; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(answer).toMatch(/^HTTP\/1\.1 101/);
+
+    const signalledAt = performance.now();
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+    expect(performance.now() - signalledAt).toBeLessThan(3000);
+    raw.destroy();
+  }, 15_000);
 });

@@ -166,4 +166,13 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
     `,
   },
+  {
+    // A channel token, and the socket it opens, belongs to the session that took it: the socket
+    // closes when that session ends. Tokens from before are short-lived and simply dropped.
+    name: 'channel token sessions',
+    sql: `
+      DELETE FROM channel_tokens;
+      ALTER TABLE channel_tokens ADD COLUMN session_id INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

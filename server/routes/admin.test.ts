@@ -88,9 +88,10 @@ describe('the admin endpoints', () => {
       tag: 'hello',
     });
     expect(notice.json()).toMatchObject({ success: true, sockets: 1, subscriptions: 0 });
-    for (let i = 0; i < 100 && frames.length < 4; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 100 && frames.length < 5; i++) await new Promise((r) => setTimeout(r, 10));
     expect(frames).toEqual([
-      ...[15, 16, 20].map((balance) => ({ type: 'direct', data: { type: 'balanceUpdate', balance } })),
+      // The balance as the socket opened, then each credit.
+      ...[10, 15, 16, 20].map((balance) => ({ type: 'direct', data: { type: 'balanceUpdate', balance } })),
       {
         type: 'direct',
         data: { type: 'notification', title: 'Hi', body: 'Welcome', url: '/', tag: 'hello' },

@@ -99,7 +99,7 @@ describe('POST /api/claim/quote', () => {
   // A key whose y coordinate has no matching x on the curve.
   const offCurve = Buffer.alloc(32);
   offCurve[0] = 2;
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     ['a name of 7 characters', { name: 'abcdefg' }, 'INVALID_NAME'],
     ['a name of 17 characters', { name: 'a'.repeat(17) }, 'INVALID_NAME'],
     ['an upper-case letter', { name: 'myNode01' }, 'INVALID_NAME'],
