@@ -108,14 +108,11 @@ describe('POST /api/claim/quote', () => {
     ['a public key that is not base64', { publicKey: '!'.repeat(44) }, 'INVALID_PUBLIC_KEY'],
     ['a public key of 31 bytes', { publicKey: Buffer.alloc(31, 1).toString('base64') }, 'INVALID_PUBLIC_KEY'],
     ['a public key off the curve', { publicKey: offCurve.toString('base64') }, 'INVALID_PUBLIC_KEY'],
-    ...SMALL_ORDER.map(
-      (hex) =>
-        [
-          `the small-order key ${hex.slice(0, 8)}…${hex.slice(-2)}`,
-          { publicKey: Buffer.from(hex, 'hex').toString('base64') },
-          'INVALID_PUBLIC_KEY',
-        ] as const,
-    ),
+    ...SMALL_ORDER.map((hex): [string, Record<string, unknown>, string] => [
+      `the small-order key ${hex.slice(0, 8)}…${hex.slice(-2)}`,
+      { publicKey: Buffer.from(hex, 'hex').toString('base64') },
+      'INVALID_PUBLIC_KEY',
+    ]),
     ['a term of 4 years', { years: 4 }, 'INVALID_YEARS'],
     ['a term that is not a number', { years: [] }, 'INVALID_YEARS'],
     ['a currency other than CNY and USD', { currency: 'EUR' }, 'INVALID_CURRENCY'],
