@@ -175,4 +175,9 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE channel_tokens ADD COLUMN session_id INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    // Expired quotes are deleted a while after they expire, found by this index.
+    name: 'claim quote expiry',
+    sql: `CREATE INDEX claim_quotes_expiry ON claim_quotes(expires_at)`,
+  },
 ];

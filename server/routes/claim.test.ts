@@ -224,6 +224,26 @@ describe('the payment page and its receipts', () => {
     expect(expired.json()).toMatchObject({ code: 'QUOTE_EXPIRED' });
   });
 
+  it('deletes expired quotes, and their receipts, a day after they expired', async () => {
+    const user = createSessionForTests(app);
+    const paid = await quote(user);
+    await pay(paid.quoteId);
+    await quote(user);
+    const count = (table: string): number =>
+      (app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect([count('claim_quotes'), count('claim_receipts')]).toEqual([2, 1]);
+    // Within the day after expiry they are kept, and answer that they expired.
+    clock += 30 * 60_000 + 23 * 60 * 60_000;
+    await quote(user);
+    expect(count('claim_quotes')).toBe(3);
+    expect((await app.inject({ method: 'POST', url: `/pay/${paid.quoteId}` })).statusCode).toBe(410);
+    clock += 2 * 60 * 60_000;
+    const fresh = await quote(createSessionForTests(app));
+    expect([count('claim_quotes'), count('claim_receipts')]).toEqual([2, 0]);
+    expect((await app.inject({ method: 'POST', url: `/pay/${paid.quoteId}` })).statusCode).toBe(404);
+    await pay(fresh.quoteId);
+  });
+
   it('issues a receipt from the operators command', async () => {
     const user = createSessionForTests(app);
     const { quoteId } = await quote(user);
