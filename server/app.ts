@@ -31,6 +31,7 @@ import {
 } from './request-limits.js';
 import { API_HEADERS, SECURITY_HEADERS } from './security.js';
 import { installShutdownGrace } from './shutdown.js';
+import { installConnectionCap } from './connection-limit.js';
 import { UserEvents } from './user-events.js';
 import { ChannelHub } from './channel/hub.js';
 import { channelRoutes } from './routes/channel.js';
@@ -99,6 +100,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     clientErrorHandler: handleClientError,
   });
   app.server.headersTimeout = timeouts.headersMs;
+  installConnectionCap(app.server, {
+    perAddress: config.connectionsPerAddress,
+    warn: (message) => app.log.warn(message),
+  });
   const db = options.db ?? openDatabase(config.dbPath);
   app.decorate('db', db);
   app.decorate('config', config);
