@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp } from '../app.js';
@@ -155,5 +157,61 @@ describe('the admin endpoints', () => {
     expect(exact.json()).toMatchObject({ balance: Number.MAX_SAFE_INTEGER });
     expect((await admin('credit', { user: String(kim.user.id), amount: 1 })).statusCode).toBe(422);
     expect(findUser(app.db, kim.user.id)!.pay_balance).toBe(Number.MAX_SAFE_INTEGER);
+  });
+});
+
+/** Runs an operator command as `npm run <command> -- …` does; its exit status and output. */
+function operator(args: string[], env: Record<string, string> = {}) {
+  const root = path.resolve(import.meta.dirname, '../..');
+  return new Promise<{ status: number; out: string; err: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', ...args],
+      { cwd: root, env: { ...process.env, ZUVI_ADMIN_TOKEN: '', ...env } },
+      (error, out, err) => resolve({ status: error ? Number(error.code ?? 1) : 0, out, err }),
+    );
+  });
+}
+
+describe('the operator commands', () => {
+  it.each([
+    [['scripts/admin.ts', 'credit', '--help'], /^Usage: npm run credit -- --user NAME --amount N/],
+    [['scripts/admin.ts', 'notify', '-h'], /^Usage: npm run notify -- --user NAME/],
+    [['server/issue-receipt.ts', '--help'], /^Usage: npm run receipt -- <quote id>/],
+  ])('print their usage for %j and exit 0', async (args, usage) => {
+    const run = await operator(args);
+    expect(run.status).toBe(0);
+    expect(run.out).toMatch(usage);
+    expect(run.err).toBe('');
+  });
+
+  it('credit the account that claimed a node, found by the node name', async () => {
+    app = await buildApp({ config: { adminToken: SECRET } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const kim = createSessionForTests(app, { username: 'ZUVI-kim' });
+    app.db
+      .prepare(
+        `INSERT INTO claimed_nodes (name, address, public_key, years, user_id, bound, quote_id, claimed_at, expires_at)
+         VALUES ('kimsnode1', 'zuvi1abc', 'key', 1, ?, 1, 'q1', 0, 1)`,
+      )
+      .run(kim.user.id);
+    const run = await operator(
+      [
+        'scripts/admin.ts',
+        'credit',
+        '--user',
+        'kimsnode1',
+        '--amount',
+        '7',
+        '--service',
+        `http://127.0.0.1:${port}`,
+      ],
+      { ZUVI_ADMIN_TOKEN: SECRET },
+    );
+    expect(run).toMatchObject({ status: 0, out: `ZUVI-kim (id ${kim.user.id}): balance now 7\n` });
+    const unknown = await operator(['scripts/admin.ts', 'credit', '--bogus'], { ZUVI_ADMIN_TOKEN: SECRET });
+    expect(unknown.status).toBe(2);
+    expect(unknown.err).toContain('Usage: npm run credit');
   });
 });
