@@ -43,6 +43,7 @@ export const EN: Readonly<Record<string, string>> = {
   deleteTitle: 'Delete',
   copy: 'Copy',
   copied: 'Copied',
+  accountId: 'Account ID',
   copySuccess: 'Copied',
   requestFailed: 'Request failed, please try again',
   rateLimited: 'Too many requests, please wait a moment',

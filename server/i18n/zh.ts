@@ -43,6 +43,7 @@ export const ZH: Readonly<Record<string, string>> = {
   deleteTitle: '删除',
   copy: '复制',
   copied: '已复制',
+  accountId: '账户 ID',
   copySuccess: '已复制',
   requestFailed: '请求失败，请稍后重试',
   rateLimited: '请求过于频繁，请稍后再试',

@@ -1,4 +1,5 @@
-// The settings panel's user info section: the signed-in user's node address and pay balance.
+// The settings panel's user info: the signed-in account's id (which operators ask for), and the
+// section with its node address and pay balance.
 
 import { state, type CurrentUser } from '../core';
 
@@ -7,6 +8,7 @@ import { state, type CurrentUser } from '../core';
  * Call it whenever `currentUser` is set or its balance changes. `user` defaults to the current user.
  */
 export function updateSettingsUserInfo(user: CurrentUser | null = state.currentUser): void {
+  showAccountId(user);
   const section = document.getElementById('settingsUserInfo');
   if (!section) return;
   const address = user?.zuviAddress;
@@ -24,4 +26,19 @@ export function updateSettingsUserInfo(user: CurrentUser | null = state.currentU
   document.getElementById('userInfoAddress')?.setAttribute('title', address);
   const pay = document.getElementById('userInfoPayValue');
   if (pay) pay.textContent = String(user.payBalance ?? 0);
+}
+
+/** Shows the account id row while the user has an id; the copy takes it from `data-value`. */
+function showAccountId(user: CurrentUser | null): void {
+  const row = document.getElementById('settingsAccount');
+  const value = document.getElementById('settingsAccountId');
+  if (!row || !value) return;
+  const id = user?.id;
+  if (id === undefined || id === null || id === '') {
+    row.hidden = true;
+    return;
+  }
+  row.hidden = false;
+  value.textContent = String(id);
+  value.dataset['value'] = String(id);
 }
