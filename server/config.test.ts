@@ -28,6 +28,12 @@ describe('configuration', () => {
       serveSourceMaps: false,
       logLevel: 'info',
       nodes: {},
+      channelMaxPerAccount: 8,
+      channelTokensPerMinute: 60,
+      channelMaxBufferedBytes: 1024 * 1024,
+      signupsPerHour: 10,
+      totalContextMaxBytes: 2 * 1024 ** 3,
+      connectionsPerAddress: 256,
     });
   });
 
