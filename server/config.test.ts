@@ -80,6 +80,10 @@ describe('configuration', () => {
       { ZUVI_VAPID_PUBLIC_KEY: VAPID_PUBLIC, ZUVI_VAPID_PRIVATE_KEY: VAPID_PRIVATE + '!' },
       /^ZUVI_VAPID_PRIVATE_KEY must be a P-256 private key \(32 bytes\)/,
     ],
+    [
+      { ZUVI_VAPID_PUBLIC_KEY: VAPID_PUBLIC, ZUVI_VAPID_PRIVATE_KEY: generateVAPIDKeys().privateKey },
+      /^ZUVI_VAPID_PUBLIC_KEY is not the public key of ZUVI_VAPID_PRIVATE_KEY/,
+    ],
     [{ ZUVI_WS_MAX_PER_ACCOUNT: '0' }, /^ZUVI_WS_MAX_PER_ACCOUNT must be a whole number of sockets/],
     [{ ZUVI_WS_TOKEN_RATE_LIMIT: 'many' }, /^ZUVI_WS_TOKEN_RATE_LIMIT must be/],
     [{ ZUVI_WS_MAX_BUFFERED_BYTES: '10' }, /^ZUVI_WS_MAX_BUFFERED_BYTES must be a whole number of bytes/],

@@ -1,6 +1,8 @@
 // Reads the service's configuration from the environment; every setting has a working default.
 // Each setting is checked here, and a bad one is named with what it expects (`ConfigError`).
 
+import { createECDH } from 'node:crypto';
+
 export interface ServiceConfig {
   port: number;
   host: string;
@@ -287,6 +289,19 @@ class Reader {
     }
     if (privateKey !== undefined && bytes(privateKey) !== 32) {
       this.problems.push('ZUVI_VAPID_PRIVATE_KEY must be a P-256 private key (32 bytes) as base64url');
+    } else if (publicKey !== undefined && privateKey !== undefined && bytes(publicKey) === 65) {
+      // The pair must belong together: the public key is derived from the private one.
+      let derived: string | undefined;
+      try {
+        const ecdh = createECDH('prime256v1');
+        ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+        derived = ecdh.getPublicKey().toString('base64url');
+      } catch {
+        this.problems.push('ZUVI_VAPID_PRIVATE_KEY is not a usable P-256 private key');
+      }
+      if (derived !== undefined && derived !== Buffer.from(publicKey, 'base64url').toString('base64url')) {
+        this.problems.push('ZUVI_VAPID_PUBLIC_KEY is not the public key of ZUVI_VAPID_PRIVATE_KEY');
+      }
     }
     return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey, vapidSubject: subject };
   }
