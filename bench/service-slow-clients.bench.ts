@@ -89,9 +89,13 @@ function honestRequest(port: number): Promise<number | null> {
   });
 }
 
-async function measure(label: string, env: Record<string, string>): Promise<Record<string, string | number>> {
+async function measure(
+  label: string,
+  env: Record<string, string>,
+  slowCount = SLOW_CLIENTS,
+): Promise<Record<string, string | number>> {
   const service = await startLimited(env);
-  const slow = slowClients(service.port, SLOW_CLIENTS);
+  const slow = slowClients(service.port, slowCount);
   try {
     // Let the slow clients take what they can first.
     await new Promise((r) => setTimeout(r, 1000));
@@ -121,12 +125,14 @@ async function measure(label: string, env: Record<string, string>): Promise<Reco
 
 export async function run(_ctx: BenchContext): Promise<void> {
   const rows = [
+    await measure('no slow clients (for comparison)', {}, 0),
     await measure(`${SLOW_CLIENTS} slow clients, cap 256 per address (the default)`, {}),
     await measure(`${SLOW_CLIENTS} slow clients, no cap`, { ZUVI_CONNECTIONS_PER_ADDRESS: '0' }),
   ];
   printTable(
     `An honest client beside ${SLOW_CLIENTS} slow ones, ${DESCRIPTORS} descriptors, ${SECONDS} s ` +
-      `(goal: with the cap, none failed and p99 within a few ms of an idle service)`,
+      '(goal: with the cap, no honest request fails; the slow clients reconnect 100 ms after ' +
+      'every cut, from this same process, which slows both sides)',
     rows,
   );
 }
