@@ -6,9 +6,19 @@ import { buildApp } from '../server/app.js';
 import { createSessionForTests } from '../server/testing/sessions.js';
 
 const USERS = Number(process.argv[2] ?? 100);
-const ADMIN_TOKEN = process.argv[3] ?? 'bench';
+const ADMIN_TOKEN = process.argv[3] ?? 'bench-operator-secret';
 
-const app = await buildApp({ config: { visaMs: 3_600_000, adminToken: ADMIN_TOKEN } });
+// The bench's clients all come from one address and open ten sockets per account: the limits on
+// sockets, tokens and connections that would hold them back are off.
+const app = await buildApp({
+  config: {
+    visaMs: 3_600_000,
+    adminToken: ADMIN_TOKEN,
+    channelMaxPerAccount: 1000,
+    channelTokensPerMinute: 0,
+    connectionsPerAddress: 0,
+  },
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;

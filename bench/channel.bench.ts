@@ -10,7 +10,7 @@ import { percentile, printTable } from './support.js';
 
 const USERS = 100;
 const SOCKETS_PER_USER = 10;
-const ADMIN_TOKEN = 'bench-operator';
+const ADMIN_TOKEN = 'bench-operator-secret';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 interface Started {
@@ -119,6 +119,14 @@ async function creditAll(port: number, users: Started['users']): Promise<Map<num
 
 const mib = (bytes: number | undefined): number => (bytes ?? 0) / 1024 / 1024;
 
+/** The frame that brought `balance` to a client; every socket starts with the balance as it is. */
+function creditFrame(client: { frames: Array<{ text: string; at: number }> }, balance: number) {
+  return client.frames.find((f) => {
+    const frame = JSON.parse(f.text) as { type: string; data: { type: string; balance: number } };
+    return frame.type === 'direct' && frame.data.type === 'balanceUpdate' && frame.data.balance === balance;
+  });
+}
+
 export async function run(): Promise<void> {
   const { service, started } = await ServiceProcess.start();
   try {
@@ -128,7 +136,7 @@ export async function run(): Promise<void> {
     const cold = await service.ask('memory');
     const warm = await openClients(started.port, started.users, SOCKETS_PER_USER);
     await creditAll(started.port, started.users);
-    for (let i = 0; i < 500 && warm.some((c) => c.frames.length === 0); i++) {
+    for (let i = 0; i < 500 && warm.some((c) => !creditFrame(c, 1)); i++) {
       await new Promise((r) => setTimeout(r, 10));
     }
     await closeClients(service, warm);
@@ -141,21 +149,15 @@ export async function run(): Promise<void> {
     const openSockets = (await service.ask('sockets'))['sockets']!;
 
     const sentAt = await creditAll(started.port, started.users);
-    for (let i = 0; i < 500 && clients.some((c) => c.frames.length === 0); i++) {
+    for (let i = 0; i < 500 && clients.some((c) => !creditFrame(c, 2)); i++) {
       await new Promise((r) => setTimeout(r, 10));
     }
     // Every user was credited 1 in the warm-up round and 1 now.
-    const delivered = clients.filter((c) => {
-      if (c.frames.length !== 1) return false;
-      const frame = JSON.parse(c.frames[0]!.text) as {
-        type: string;
-        data: { type: string; balance: number };
-      };
-      return frame.type === 'direct' && frame.data.type === 'balanceUpdate' && frame.data.balance === 2;
-    }).length;
+    const delivered = clients.filter((c) => creditFrame(c, 2)).length;
     const times = clients
-      .filter((c) => c.frames.length > 0)
-      .map((c) => c.frames[0]!.at - sentAt.get(c.userId)!);
+      .map((c) => ({ frame: creditFrame(c, 2), userId: c.userId }))
+      .filter((c) => c.frame !== undefined)
+      .map((c) => c.frame!.at - sentAt.get(c.userId)!);
 
     await closeClients(service, clients);
     const after = await service.ask('memory');

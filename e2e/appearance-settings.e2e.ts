@@ -55,6 +55,8 @@ test.describe('settings panel on a 390 px touch screen', () => {
     await expect(page.locator('#userInfoAddressText')).toHaveText(USER.zuviAddress);
     await expect(page.locator('#userInfoAddress')).toHaveAttribute('title', USER.zuviAddress);
     await expect(page.locator('#userInfoPayValue')).toHaveText('128.5');
+    // The account id, which operators find the account by, above the address.
+    await expect(page.locator('#settingsAccount')).toHaveText(/^\s*Account ID\s*7\s*$/);
     // The address is cut with an ellipsis at 180 px.
     const cut = await page
       .locator('#userInfoAddressText')
@@ -157,7 +159,7 @@ test.describe('settings panel from the keyboard', () => {
     await expect(page.locator('#settingsPanel')).toHaveClass(/\bopen\b/);
     await expect(page.locator('.settings-content')).toBeFocused();
     const order: string[] = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 11; i++) {
       await page.keyboard.press('Tab');
       order.push(
         await page.evaluate(() => {
@@ -168,6 +170,7 @@ test.describe('settings panel from the keyboard', () => {
     }
     expect(order).toEqual([
       'settings-close',
+      'settingsAccountId',
       'userInfoAddress',
       'system',
       'light',
@@ -187,6 +190,11 @@ test.describe('settings panel from the keyboard', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('#userInfoAddressText')).toHaveText(/^(Copied|已复制|复制成功)/);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(USER.zuviAddress);
+    await page.locator('#settingsAccountId').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#settingsAccountId')).toHaveText(/^(Copied|已复制)/);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(String(USER.id));
+    await expect(page.locator('#settingsAccountId')).toHaveText('7');
     await page.keyboard.press('Escape');
     await expect(page.locator('#settingsPanel')).not.toHaveClass(/\bopen\b/);
     await expect(settings).toBeFocused();

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test as base } from './support/fixtures.js';
+import NodeWebSocket from 'ws';
 import { startService, type RunningService } from './support/service.js';
 import { openWorkspace, setVisibility } from './support/workspace.js';
 
@@ -270,6 +271,66 @@ test.describe('the balance and notice channel', () => {
     } finally {
       await service.stop();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+test.describe('a socket the service closes', () => {
+  test('comes back 5 s later and shows the balance credited while it was away', async ({ page }) => {
+    // A service of its own that lets an account hold one socket: a second one closes the page's.
+    const service = await startService({ ZUVI_ADMIN_TOKEN: ADMIN_TOKEN, ZUVI_WS_MAX_PER_ACCOUNT: '1' });
+    const intruders: NodeWebSocket[] = [];
+    try {
+      await page.route('**/api/auth/me', async (route) => {
+        const response = await route.fetch();
+        const json = (await response.json()) as { user?: Record<string, unknown> };
+        if (json.user) json.user['zuviAddress'] = 'kim.zuvi';
+        await route.fulfill({ response, json });
+      });
+      await page.clock.install();
+      const sockets = channelSockets(page);
+      const userId = await signInWithChannels(page, service.origin);
+      await page.evaluate(() =>
+        (window as unknown as { toggleSettingsPanel(s: boolean): void }).toggleSettingsPanel(true),
+      );
+      const balance = page.locator('#userInfoPayValue');
+      await expect(balance).toHaveText('0');
+      await page.clock.pauseAt(Date.now() + 1000);
+
+      // Another socket of the same account takes the only place.
+      const token = await page.evaluate(async (id) => {
+        const res = await fetch('/api/ws/token', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ passkey: id }),
+        });
+        return ((await res.json()) as { token: string }).token;
+      }, userId);
+      const lost = page.waitForEvent(
+        'console',
+        (m) => m.text() === '[PayWS] disconnected, reconnecting in 5s...',
+      );
+      // The sign-up's socket went with its document; the page's own is the last one.
+      const opened = sockets.length;
+      const closedWith = new Promise<number>((resolve) => sockets[opened - 1]!.on('close', () => resolve(1)));
+      const intruder = new NodeWebSocket(`${service.origin.replace('http', 'ws')}/ws?token=${token}`);
+      intruders.push(intruder);
+      await lost;
+      await closedWith;
+      // Credited while the page has no socket: nothing reaches it yet.
+      await operator(service, 'credit', ['--user', String(userId), '--amount', '25']);
+      await page.waitForTimeout(300);
+      await expect(balance).toHaveText('0');
+
+      const connected = page.waitForEvent('console', (m) => m.text() === '[PayWS] connected');
+      await page.clock.runFor(5000);
+      await connected;
+      // The new socket starts with the balance as it is.
+      await expect(balance).toHaveText('25');
+      expect(sockets).toHaveLength(opened + 1);
+    } finally {
+      for (const socket of intruders) socket.terminate();
+      await service.stop();
     }
   });
 });

@@ -128,6 +128,7 @@ test.describe('signing out', () => {
     const tokenRequests = requestsTo(page, '/api/ws/token');
     const withdrawals = requestsTo(page, '/api/push/unsubscribe');
     const locks = requestsTo(page, '/api/auth/lock');
+    const logouts = requestsTo(page, '/api/auth/logout');
     const socketsBefore = sockets.length;
     const withdrawn = page.waitForResponse('**/api/push/unsubscribe');
     await signOut(page);
@@ -138,6 +139,9 @@ test.describe('signing out', () => {
     );
     // The visa is locked once the service has been told, with the session still alive.
     await expect.poll(() => locks.length).toBe(1);
+    // Then the session ends on the service.
+    await expect.poll(() => logouts.length).toBe(1);
+    expect((await logouts[0]!.response())!.status()).toBe(200);
 
     // Past the 5 s after which a lost channel would come back: nothing opened, nothing asked for.
     await page.waitForTimeout(6000);

@@ -1,8 +1,9 @@
 // Operator commands against the running service, through its admin endpoints:
 //   npm run credit -- --user NAME --amount N
 //   npm run notify -- --user NAME [--title T] [--body B] [--url U] [--tag G]
-// NAME is an account id, user name or node address. The service's address comes from --service
-// or ZUVI_SERVICE_URL (default http://localhost:$PORT, port 8080); the secret from ZUVI_ADMIN_TOKEN.
+// NAME is an account id, user name, node address or claimed node name. The service's address
+// comes from --service or ZUVI_SERVICE_URL (default http://localhost:$PORT, port 8080); the secret
+// from ZUVI_ADMIN_TOKEN. --help prints the usage.
 
 import { parseArgs } from 'node:util';
 
@@ -12,13 +13,31 @@ const COMMANDS = {
 } as const;
 type Command = keyof typeof COMMANDS;
 
+const USAGE: Record<Command, string> = {
+  credit: `Usage: npm run credit -- --user NAME --amount N [--service URL]
+  Adds N (a whole positive number) to the pay balance of the account NAME.`,
+  notify: `Usage: npm run notify -- --user NAME [--title T] [--body B] [--url PATH] [--tag G] [--service URL]
+  Sends the account NAME a notice: to its open channels, and as a push to its subscriptions.
+  PATH is a path on the client's site, like /?c=1.`,
+};
+const COMMON = `
+NAME is an account id, a user name, a node address or the name of a node the account claimed.
+The service is --service URL, else ZUVI_SERVICE_URL, else http://localhost:$PORT (PORT 8080).
+ZUVI_ADMIN_TOKEN must hold the secret the service was started with.`;
+
 function fail(message: string): never {
   console.error(message);
   process.exit(2);
 }
 
 const [command, ...rest] = process.argv.slice(2);
-if (command !== 'credit' && command !== 'notify') fail('usage: admin.ts credit|notify --user NAME …');
+if (command !== 'credit' && command !== 'notify') {
+  fail(`${USAGE.credit}\n${USAGE.notify}\n${COMMON}`);
+}
+if (rest.includes('--help') || rest.includes('-h')) {
+  console.log(`${USAGE[command]}\n${COMMON}`);
+  process.exit(0);
+}
 const { values } = (() => {
   try {
     return parseArgs({
@@ -35,13 +54,15 @@ const { values } = (() => {
       strict: true,
     });
   } catch (err) {
-    return fail(err instanceof Error ? err.message : String(err));
+    return fail(`${err instanceof Error ? err.message : String(err)}\n\n${USAGE[command]}`);
   }
 })();
 
 const secret = process.env['ZUVI_ADMIN_TOKEN'];
 if (!secret) fail('Set ZUVI_ADMIN_TOKEN to the secret the service was started with.');
-if (!values.user) fail('--user is required (an account id, user name or node address).');
+if (!values.user) {
+  fail('--user is required (an account id, user name, node address or claimed node name).');
+}
 
 const body: Record<string, unknown> = {};
 for (const name of COMMANDS[command as Command]) {

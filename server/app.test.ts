@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { buildApp } from './app.js';
 import { migrate, openDatabase } from './db/database.js';
 import { TRANSLATIONS } from './i18n/index.js';
@@ -316,5 +317,34 @@ describe('the request log', () => {
       expect(line).not.toMatch(/"pid"|"hostname"/);
       expect(line.length).toBeLessThan(160);
     }
+  });
+});
+
+describe('upgrade requests', () => {
+  it('to a path without a socket are refused with 404 and logged without their query', async () => {
+    const lines: string[] = [];
+    const logged = await buildApp({
+      logger: { ...serviceLogger('info'), stream: { write: (line: string) => void lines.push(line) } },
+    });
+    await logged.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = logged.server.address() as AddressInfo;
+    for (const path of ['/nowhere?token=SECRET1', '/api/i18n?token=SECRET2', '/?token=SECRET3']) {
+      const status = await new Promise<number>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+        socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        socket.once('open', () => resolve(101));
+        socket.once('error', () => resolve(-1));
+      });
+      expect(status, path).toBe(404);
+    }
+    await logged.close();
+    expect(lines.join('\n')).not.toMatch(/SECRET/);
+    const messages = lines.map((l) => (JSON.parse(l) as { msg: string }).msg);
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^GET \/nowhere 404/),
+        expect.stringMatching(/^GET \/api\/i18n 404/),
+      ]),
+    );
   });
 });

@@ -9,6 +9,7 @@ import type { ServiceConfig } from './config.js';
 import { configFromEnv } from './config.js';
 import { sessionCheck } from './auth/session-check.js';
 import { openDatabase, type Db } from './db/database.js';
+import { liveSessionIds } from './db/sessions.js';
 import { ERRORS } from './errors.js';
 import { handleClientError, handleFrameworkError, handleRouteError } from './error-replies.js';
 import { chatRouteOptions } from './assistant/index.js';
@@ -30,6 +31,7 @@ import {
 } from './request-limits.js';
 import { API_HEADERS, SECURITY_HEADERS } from './security.js';
 import { installShutdownGrace } from './shutdown.js';
+import { installConnectionCap } from './connection-limit.js';
 import { UserEvents } from './user-events.js';
 import { ChannelHub } from './channel/hub.js';
 import { channelRoutes } from './routes/channel.js';
@@ -101,13 +103,26 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     clientErrorHandler: handleClientError,
   });
   app.server.headersTimeout = timeouts.headersMs;
+  installConnectionCap(app.server, {
+    perAddress: config.connectionsPerAddress,
+    warn: (message) => app.log.warn(message),
+  });
   const db = options.db ?? openDatabase(config.dbPath);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('now', options.now ?? (() => Date.now()));
   app.decorate('userEvents', new UserEvents());
   app.decorate('requireSession', sessionCheck(app));
-  app.decorate('channels', new ChannelHub(config.channelPingMs));
+  app.decorate(
+    'channels',
+    new ChannelHub({
+      pingMs: config.channelPingMs,
+      maxPerUser: config.channelMaxPerAccount,
+      maxBufferedBytes: config.channelMaxBufferedBytes,
+      sessionCheckMs: config.channelSessionCheckMs,
+      liveSessions: (ids) => liveSessionIds(db, ids, app.now()),
+    }),
+  );
   app.decorate(
     'push',
     new PushDeliveries({
@@ -137,8 +152,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (request.url.startsWith('/api/')) reply.headers(API_HEADERS);
     done();
   });
+  const socketRoutes = new Set<string>();
   // `config: { session: true }` puts the session check first, before the body is read.
   app.addHook('onRoute', (route) => {
+    if (route.websocket) socketRoutes.add(route.url);
     if (!route.config?.session) return;
     const existing = route.onRequest ? [route.onRequest].flat() : [];
     route.onRequest = [app.requireSession, ...existing];
@@ -160,6 +177,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // The client never sends application data; a large frame closes its socket.
     options: { maxPayload: 4096 },
     errorHandler: (_error, socket) => socket.terminate(),
+    // At shutdown every socket is told the service is going away, and one whose peer does not
+    // finish the close (it may not read at all) is cut when the grace period ends.
+    // The server's close then waits for them, as for open replies.
+    preClose: (done) => {
+      void app.channels.closeAll(config.shutdownGraceMs);
+      done();
+    },
+  });
+  // An upgrade request to a route without a socket is refused once the websocket plugin has marked
+  // it, before the plugin would accept it (and log the address with the query, which may hold a token).
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.ws || socketRoutes.has(request.routeOptions.url ?? '')) {
+      done();
+      return;
+    }
+    const error = `${ERRORS.NOT_FOUND.message}: ${loggablePath(request.url)}`;
+    reply.status(404).send({ success: false, code: 'NOT_FOUND', error });
   });
   await app.register(i18nRoutes);
   await app.register(chatRoutes, { ...chatRouteOptions(app), ...options.chat });

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { ConfigError, configFromEnv, redactUrl } from './config.js';
+
+const { publicKey: VAPID_PUBLIC, privateKey: VAPID_PRIVATE } = generateVAPIDKeys();
 
 function problemsOf(env: NodeJS.ProcessEnv): string[] {
   try {
@@ -25,6 +28,12 @@ describe('configuration', () => {
       serveSourceMaps: false,
       logLevel: 'info',
       nodes: {},
+      channelMaxPerAccount: 8,
+      channelTokensPerMinute: 60,
+      channelMaxBufferedBytes: 1024 * 1024,
+      signupsPerHour: 10,
+      totalContextMaxBytes: 2 * 1024 ** 3,
+      connectionsPerAddress: 256,
     });
   });
 
@@ -55,6 +64,38 @@ describe('configuration', () => {
     [{ ZUVI_ORIGIN: 'https://chat.example.com', ZUVI_RP_ID: 'other.com' }, /^ZUVI_RP_ID must be the host/],
     [{ ZUVI_SOURCE_MAPS: 'maybe' }, /^ZUVI_SOURCE_MAPS must be 1 \(on\) or 0 \(off\)/],
     [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of fatal, error, warn, info/],
+    [{ ZUVI_ADMIN_TOKEN: 'x' }, /^ZUVI_ADMIN_TOKEN must be at least 16 characters long \(got 1\)/],
+    [{ ZUVI_ADMIN_TOKEN: '0123456789abcde' }, /^ZUVI_ADMIN_TOKEN must be at least 16/],
+    [{ ZUVI_VAPID_SUBJECT: 'ftp://ops' }, /^ZUVI_VAPID_SUBJECT must be an https: URL or a mailto: address/],
+    [
+      { ZUVI_VAPID_PUBLIC_KEY: VAPID_PUBLIC },
+      /^ZUVI_VAPID_PUBLIC_KEY and ZUVI_VAPID_PRIVATE_KEY must be set together/,
+    ],
+    [{ ZUVI_VAPID_PRIVATE_KEY: VAPID_PRIVATE }, /must be set together \(only ZUVI_VAPID_PRIVATE_KEY/],
+    [
+      { ZUVI_VAPID_PUBLIC_KEY: 'short', ZUVI_VAPID_PRIVATE_KEY: VAPID_PRIVATE },
+      /^ZUVI_VAPID_PUBLIC_KEY must be an uncompressed P-256 public key \(65 bytes\)/,
+    ],
+    [
+      { ZUVI_VAPID_PUBLIC_KEY: VAPID_PUBLIC, ZUVI_VAPID_PRIVATE_KEY: VAPID_PRIVATE + '!' },
+      /^ZUVI_VAPID_PRIVATE_KEY must be a P-256 private key \(32 bytes\)/,
+    ],
+    [
+      { ZUVI_VAPID_PUBLIC_KEY: VAPID_PUBLIC, ZUVI_VAPID_PRIVATE_KEY: generateVAPIDKeys().privateKey },
+      /^ZUVI_VAPID_PUBLIC_KEY is not the public key of ZUVI_VAPID_PRIVATE_KEY/,
+    ],
+    [{ ZUVI_WS_MAX_PER_ACCOUNT: '0' }, /^ZUVI_WS_MAX_PER_ACCOUNT must be a whole number of sockets/],
+    [{ ZUVI_WS_TOKEN_RATE_LIMIT: 'many' }, /^ZUVI_WS_TOKEN_RATE_LIMIT must be/],
+    [{ ZUVI_WS_MAX_BUFFERED_BYTES: '10' }, /^ZUVI_WS_MAX_BUFFERED_BYTES must be a whole number of bytes/],
+    [
+      { ZUVI_SIGNUP_RATE_LIMIT: '-3' },
+      /^ZUVI_SIGNUP_RATE_LIMIT must be a whole number of new accounts per hour/,
+    ],
+    [
+      { ZUVI_TOTAL_CONTEXT_MAX_BYTES: '4096' },
+      /^ZUVI_TOTAL_CONTEXT_MAX_BYTES \(4096\) must be at least ZUVI_ACCOUNT_CONTEXT_MAX_BYTES/,
+    ],
+    [{ ZUVI_CONNECTIONS_PER_ADDRESS: 'lots' }, /^ZUVI_CONNECTIONS_PER_ADDRESS must be/],
   ])('names the variable and what it expects for %j', (env, message) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
@@ -75,6 +116,10 @@ describe('configuration', () => {
       ZUVI_OPTIONS_RATE_LIMIT: '0',
       ZUVI_SOURCE_MAPS: '1',
       ZUVI_CONTEXT_TTL_DAYS: '0',
+      ZUVI_ADMIN_TOKEN: '0123456789abcdef',
+      ZUVI_VAPID_PUBLIC_KEY: VAPID_PUBLIC,
+      ZUVI_VAPID_PRIVATE_KEY: VAPID_PRIVATE,
+      ZUVI_VAPID_SUBJECT: 'https://ops.example.com',
     });
     expect(config).toMatchObject({
       nodes: { weather: 'http://localhost:9000/hook', 'a_b-1': 'https://x.example/h' },
@@ -84,6 +129,10 @@ describe('configuration', () => {
       optionsRateLimit: 0,
       serveSourceMaps: true,
       contextTtlDays: 0,
+      adminToken: '0123456789abcdef',
+      vapidPublicKey: VAPID_PUBLIC,
+      vapidPrivateKey: VAPID_PRIVATE,
+      vapidSubject: 'https://ops.example.com',
     });
   });
 
@@ -119,7 +168,10 @@ describe('configuration', () => {
     ['http://host/v1', 'http://host/v1'],
     ['not a url user:secret@host', 'not a url user:secret@host'],
     ['ftp://user:secret@host', 'ftp://***@host/'],
-  ])('redacts the credentials of %s', (url, shown) => {
+    ['https://api.example/v1?key=secret', 'https://api.example/v1?key=***'],
+    ['https://u:secret@api.example/v1?key=secret&v=2#x', 'https://***@api.example/v1?key=***&v=***#x'],
+    ['not a url ?key=secret&x=1', 'not a url ?key=***&x=***'],
+  ])('redacts the credentials and query values of %s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown);
     if (url.includes('//')) expect(redactUrl(url)).not.toContain('secret');
   });

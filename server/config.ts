@@ -1,6 +1,8 @@
 // Reads the service's configuration from the environment; every setting has a working default.
 // Each setting is checked here, and a bad one is named with what it expects (`ConfigError`).
 
+import { createECDH } from 'node:crypto';
+
 export interface ServiceConfig {
   port: number;
   host: string;
@@ -45,6 +47,20 @@ export interface ServiceConfig {
   pushMaxSubscriptions: number;
   /** Whether push endpoints on loopback, private and other non-public addresses are allowed. */
   pushAllowPrivate: boolean;
+  /** Channel sockets one account may hold; a new one past it closes the account's oldest. */
+  channelMaxPerAccount: number;
+  /** How often the sessions of open channel sockets are checked; 0: never. */
+  channelSessionCheckMs: number;
+  /** Channel tokens one account may take per minute; 0 turns the limit off. */
+  channelTokensPerMinute: number;
+  /** Bytes a channel socket may have waiting to be sent; past it the socket is closed. */
+  channelMaxBufferedBytes: number;
+  /** New accounts per client address and hour; 0 turns the limit off. */
+  signupsPerHour: number;
+  /** The most stored context text of all accounts together; the least recently used go first. */
+  totalContextMaxBytes: number;
+  /** Open connections per client address; one past it is closed at once. 0 turns the cap off. */
+  connectionsPerAddress: number;
 }
 
 /** The claim's price table: the price of one year per currency, in cents, and the term discounts. */
@@ -76,16 +92,25 @@ const NODE_NAME = /^[A-Za-z0-9_-]+$/;
 const HOST_NAME =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
-/** `url` with any user name and password replaced by "***", for messages and logs. */
+/**
+ * `url` with any user name and password, and the value of every query parameter, replaced by
+ * "***", for messages and logs: either may hold a key.
+ */
 export function redactUrl(url: string): string {
   try {
     const parsed = new URL(url);
-    if (!parsed.username && !parsed.password) return url;
-    parsed.username = '***';
-    parsed.password = '';
+    if (!parsed.username && !parsed.password && !parsed.search) return url;
+    if (parsed.username || parsed.password) {
+      parsed.username = '***';
+      parsed.password = '';
+    }
+    if (parsed.search) {
+      const names = [...new URLSearchParams(parsed.search).keys()];
+      parsed.search = names.map((name) => `${encodeURIComponent(name)}=***`).join('&');
+    }
     return parsed.href;
   } catch {
-    return url.replace(/\/\/[^/@]*@/, '//***@');
+    return url.replace(/\/\/[^/@]*@/, '//***@').replace(/([?&][^=&#]*=)[^&#]*/g, '$1***');
   }
 }
 
@@ -232,6 +257,61 @@ class Reader {
     return out;
   }
 
+  /** The operators' secret: long enough that it cannot be guessed by trying. */
+  adminToken(): string | undefined {
+    const raw = this.text('ZUVI_ADMIN_TOKEN');
+    if (raw === undefined) return undefined;
+    if (raw.length < ADMIN_TOKEN_MIN_LENGTH) {
+      this.problems.push(
+        `ZUVI_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters long (got ${raw.length}); ` +
+          'a random one: openssl rand -base64 24',
+      );
+      return undefined;
+    }
+    return raw;
+  }
+
+  /** The VAPID key pair and subject: both keys or neither, of the lengths web push expects. */
+  vapid(): Pick<ServiceConfig, 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject'> {
+    const publicKey = this.text('ZUVI_VAPID_PUBLIC_KEY');
+    const privateKey = this.text('ZUVI_VAPID_PRIVATE_KEY');
+    const subject = this.text('ZUVI_VAPID_SUBJECT');
+    const bytes = (text: string): number =>
+      /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : -1;
+    if (subject !== undefined && !/^(https:\/\/|mailto:)\S+$/.test(subject)) {
+      this.problems.push(
+        `ZUVI_VAPID_SUBJECT must be an https: URL or a mailto: address, like mailto:ops@example.com (got "${subject}")`,
+      );
+    }
+    if ((publicKey === undefined) !== (privateKey === undefined)) {
+      this.problems.push(
+        `ZUVI_VAPID_PUBLIC_KEY and ZUVI_VAPID_PRIVATE_KEY must be set together (only ${publicKey === undefined ? 'ZUVI_VAPID_PRIVATE_KEY' : 'ZUVI_VAPID_PUBLIC_KEY'} is set)`,
+      );
+    }
+    if (publicKey !== undefined && (bytes(publicKey) !== 65 || !publicKey.startsWith('B'))) {
+      this.problems.push(
+        'ZUVI_VAPID_PUBLIC_KEY must be an uncompressed P-256 public key (65 bytes) as base64url',
+      );
+    }
+    if (privateKey !== undefined && bytes(privateKey) !== 32) {
+      this.problems.push('ZUVI_VAPID_PRIVATE_KEY must be a P-256 private key (32 bytes) as base64url');
+    } else if (publicKey !== undefined && privateKey !== undefined && bytes(publicKey) === 65) {
+      // The pair must belong together: the public key is derived from the private one.
+      let derived: string | undefined;
+      try {
+        const ecdh = createECDH('prime256v1');
+        ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+        derived = ecdh.getPublicKey().toString('base64url');
+      } catch {
+        this.problems.push('ZUVI_VAPID_PRIVATE_KEY is not a usable P-256 private key');
+      }
+      if (derived !== undefined && derived !== Buffer.from(publicKey, 'base64url').toString('base64url')) {
+        this.problems.push('ZUVI_VAPID_PUBLIC_KEY is not the public key of ZUVI_VAPID_PRIVATE_KEY');
+      }
+    }
+    return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey, vapidSubject: subject };
+  }
+
   choice(name: string, fallback: string, choices: readonly string[]): string {
     const raw = this.text(name);
     if (raw === undefined) return fallback;
@@ -244,6 +324,8 @@ class Reader {
 }
 
 const MINUTE_LIMIT = 1_000_000;
+/** The shortest admin secret accepted. */
+export const ADMIN_TOKEN_MIN_LENGTH = 16;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
@@ -318,10 +400,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       discountPercent: read.discounts(),
       grant: read.integer('ZUVI_CLAIM_GRANT', 100, 0, 1_000_000_000, 'a whole amount'),
     },
-    adminToken: read.text('ZUVI_ADMIN_TOKEN'),
-    vapidPublicKey: read.text('ZUVI_VAPID_PUBLIC_KEY'),
-    vapidPrivateKey: read.text('ZUVI_VAPID_PRIVATE_KEY'),
-    vapidSubject: read.text('ZUVI_VAPID_SUBJECT'),
+    adminToken: read.adminToken(),
+    ...read.vapid(),
     channelPingMs: read.integer('ZUVI_WS_PING_MS', 30000, 0, DAY_MS, 'a whole number of milliseconds'),
     pushTimeoutMs: read.integer('ZUVI_PUSH_TIMEOUT_MS', 10000, 1, 600_000, 'a whole number of milliseconds'),
     pushMaxSubscriptions: read.integer(
@@ -332,10 +412,52 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       'a whole number of subscriptions',
     ),
     pushAllowPrivate: read.flag('ZUVI_PUSH_ALLOW_PRIVATE'),
+    channelMaxPerAccount: read.integer('ZUVI_WS_MAX_PER_ACCOUNT', 8, 1, 1000, 'a whole number of sockets'),
+    channelSessionCheckMs: 5000,
+    channelTokensPerMinute: read.integer(
+      'ZUVI_WS_TOKEN_RATE_LIMIT',
+      60,
+      0,
+      MINUTE_LIMIT,
+      'a whole number of tokens per minute',
+    ),
+    channelMaxBufferedBytes: read.integer(
+      'ZUVI_WS_MAX_BUFFERED_BYTES',
+      1024 * 1024,
+      4096,
+      2 ** 30,
+      'a whole number of bytes',
+    ),
+    signupsPerHour: read.integer(
+      'ZUVI_SIGNUP_RATE_LIMIT',
+      10,
+      0,
+      MINUTE_LIMIT,
+      'a whole number of new accounts per hour',
+    ),
+    totalContextMaxBytes: read.integer(
+      'ZUVI_TOTAL_CONTEXT_MAX_BYTES',
+      2 * 1024 ** 3,
+      1024,
+      2 ** 50,
+      'a whole number of bytes',
+    ),
+    connectionsPerAddress: read.integer(
+      'ZUVI_CONNECTIONS_PER_ADDRESS',
+      256,
+      0,
+      1_000_000,
+      'a whole number of connections',
+    ),
   };
   if (config.accountContextMaxBytes < config.contextMaxBytes) {
     read.problems.push(
       `ZUVI_ACCOUNT_CONTEXT_MAX_BYTES (${config.accountContextMaxBytes}) must be at least ZUVI_CONTEXT_MAX_BYTES (${config.contextMaxBytes})`,
+    );
+  }
+  if (config.totalContextMaxBytes < config.accountContextMaxBytes) {
+    read.problems.push(
+      `ZUVI_TOTAL_CONTEXT_MAX_BYTES (${config.totalContextMaxBytes}) must be at least ZUVI_ACCOUNT_CONTEXT_MAX_BYTES (${config.accountContextMaxBytes})`,
     );
   }
   if (read.problems.length > 0) throw new ConfigError(read.problems);

@@ -40,6 +40,12 @@ export const ERRORS = {
     status: 409,
     message: 'This push endpoint is subscribed by another account, which must remove it first',
   },
+  BALANCE_TOO_LARGE: {
+    status: 422,
+    message: `The balance would pass the largest whole amount the service keeps (${Number.MAX_SAFE_INTEGER})`,
+  },
+  // Limits on what one address or account may hold.
+  SIGNUP_LIMITED: { status: 429, message: 'Too many new accounts from this address; try again later' },
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -1,5 +1,6 @@
 // The operators' receipt command: issues the receipt of a quote, as a payment would, and prints
-// it. Usage: npm run receipt -- <quote id>   (the database is ZUVI_DB, as for the service)
+// it. Usage: npm run receipt -- <quote id>   (the database is ZUVI_DB, as for the service);
+// --help prints the usage.
 
 import { pathToFileURL } from 'node:url';
 import { configFromEnv } from './config.js';
@@ -12,11 +13,19 @@ export interface CommandOutput {
   err: (line: string) => void;
 }
 
+export const RECEIPT_USAGE =
+  'Usage: npm run receipt -- <quote id>   (the id is the last part of the payment page address;\n' +
+  '  the database is ZUVI_DB, as for the service)';
+
 /** Runs the command on `args` against `db`; gives the exit status. */
 export function runReceiptCommand(args: readonly string[], db: Db, now: number, io: CommandOutput): number {
   const quoteId = args[0];
+  if (args.length === 1 && (quoteId === '--help' || quoteId === '-h')) {
+    io.out(RECEIPT_USAGE);
+    return 0;
+  }
   if (args.length !== 1 || !quoteId || !/^[A-Za-z0-9_-]{22}$/.test(quoteId)) {
-    io.err('Usage: npm run receipt -- <quote id>   (the id is the last part of the payment page address)');
+    io.err(RECEIPT_USAGE);
     return 2;
   }
   try {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newHandle, newSecret } from './auth/secrets.js';
 import { openDatabase } from './db/database.js';
+import { issueChannelToken } from './db/channel-tokens.js';
 import { insertSession } from './db/sessions.js';
 import { createUser } from './db/users.js';
 
@@ -69,6 +70,12 @@ describe('start-up', () => {
       { ZUVI_AI_BASE_URL: 'ftp://me:hunter2@models/v1' },
       /ZUVI_AI_BASE_URL must be the http\(s\) address/,
     ],
+    [
+      'a VAPID key pair that is not one',
+      { ZUVI_VAPID_PUBLIC_KEY: 'hunter2', ZUVI_VAPID_PRIVATE_KEY: 'hunter2' },
+      /ZUVI_VAPID_PUBLIC_KEY must be an uncompressed P-256 public key/,
+    ],
+    ['a short ZUVI_ADMIN_TOKEN', { ZUVI_ADMIN_TOKEN: 'hunter2' }, /ZUVI_ADMIN_TOKEN must be at least 16/],
   ])('refuses %s with a message naming it, and exits 1', async (_name, env, message) => {
     const dir = tempDir();
     writeFileSync(path.join(dir, 'file'), 'not a folder');
@@ -88,6 +95,18 @@ describe('start-up', () => {
     const port = await portOf(started);
     expect(started.output().split('\n')[0]).toBe(`ZUVI is running at http://localhost:${port}/`);
     expect(started.output()).not.toContain('127.0.0.1');
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  });
+
+  it('prints the assistant address without its credentials or query values', async () => {
+    const started = startMain({ ZUVI_AI_BASE_URL: 'http://me:hunter2@localhost:9/v1?key=hunter2' });
+    await portOf(started);
+    for (let i = 0; i < 100 && !started.output().includes('assistant:'); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(started.output()).toContain('assistant: http://***@localhost:9/v1?key=*** (model default)');
+    expect(started.output()).not.toContain('hunter2');
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
   });
@@ -138,4 +157,38 @@ describe('shutdown', () => {
     expect(received).not.toContain('[DONE]');
     expect(started.output()).toContain('reply cut: the service is shutting down');
   });
+
+  it('on SIGTERM closes a channel socket whose client never reads within the grace period', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'zuvi.db');
+    const db = openDatabase(file);
+    const user = createUser(db, { webauthnUserId: newHandle(), username: 'u', now: Date.now() });
+    insertSession(db, newSecret(), user.id, Date.now(), Date.now() + 3_600_000);
+    const session = db.prepare(`SELECT id FROM sessions`).get() as { id: number };
+    const channel = issueChannelToken(db, user.id, session.id, Date.now());
+    db.close();
+
+    const started = startMain({ ZUVI_DB: file, ZUVI_SHUTDOWN_GRACE_MS: '500' });
+    const port = await portOf(started);
+    const raw = connect(port, '127.0.0.1');
+    raw.on('error', () => undefined);
+    let answer = '';
+    raw.once('data', (chunk: Buffer) => {
+      answer = chunk.toString();
+      // From here on the client reads nothing: the close frame is never answered.
+      raw.pause();
+    });
+    raw.write(
+      `GET /ws?token=${channel} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${Buffer.alloc(16, 3).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    for (let i = 0; i < 100 && !answer; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(answer).toMatch(/^HTTP\/1\.1 101/);
+
+    const signalledAt = performance.now();
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+    expect(performance.now() - signalledAt).toBeLessThan(3000);
+    raw.destroy();
+  }, 15_000);
 });

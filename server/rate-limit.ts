@@ -6,8 +6,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from './errors.js';
 
 export interface RateLimitOptions {
-  /** Requests a caller may make at once, and per minute on average. 0 turns the limit off. */
+  /** Requests a caller may make at once, and per interval on average. 0 turns the limit off. */
   perMinute: number;
+  /** The interval of `perMinute`, in ms: a minute unless said otherwise. */
+  intervalMs?: number;
   /** The clock, in ms; Date.now by default. */
   now?: () => number;
   /** Buckets kept at most; the least recently used are forgotten first. */
@@ -28,7 +30,7 @@ interface Bucket {
 
 export function createRateLimiter(options: RateLimitOptions): RateLimiter {
   const capacity = options.perMinute;
-  const perMs = capacity / 60_000;
+  const perMs = capacity / (options.intervalMs ?? 60_000);
   const maxKeys = options.maxKeys ?? 10_000;
   const buckets = new Map<string, Bucket>();
   const now = (): number => (options.now ?? Date.now)();

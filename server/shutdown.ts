@@ -3,6 +3,7 @@
 // aborts (streaming routes end their replies) and every connection left is closed.
 
 import type { FastifyInstance } from 'fastify';
+import { setMaxListeners } from 'node:events';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,6 +15,9 @@ declare module 'fastify' {
 /** Installs the shutdown grace of `graceMs` on `app`. */
 export function installShutdownGrace(app: FastifyInstance, graceMs: number): void {
   const ended = new AbortController();
+  // Every open streamed reply listens here until it closes: as many listeners as open replies,
+  // which is no leak, so the platform's warning past ten does not apply.
+  setMaxListeners(0, ended.signal);
   let timer: NodeJS.Timeout | undefined;
   app.decorate('shutdownSignal', ended.signal);
   app.addHook('preClose', async () => {

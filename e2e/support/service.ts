@@ -27,8 +27,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       HOST: 'localhost',
       ZUVI_DB: ':memory:',
       LOG_LEVEL: 'warn',
-      // Every test signs in; one service serves a whole worker's tests.
+      // Every test signs in, most as a new person; one service serves a whole worker's tests.
       ZUVI_OPTIONS_RATE_LIMIT: '100000',
+      ZUVI_SIGNUP_RATE_LIMIT: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

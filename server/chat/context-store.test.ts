@@ -72,6 +72,30 @@ describe('context caps', () => {
     expect(store.has(key('other', 'u2'))).toBe(true);
   });
 
+  it("drops anyone's least recently used contexts past the total of all accounts", () => {
+    const { db, store, advance } = storeWith({ maxBytes: 2000, ownerMaxBytes: 3000, totalMaxBytes: 5500 });
+    const sum = (): number =>
+      (db.prepare(`SELECT sum(size) AS n FROM chat_contexts`).get() as { n: number }).n;
+    const has = (owner: string): boolean => store.has(key('c', owner));
+    // Ten accounts, each far within its own cap, one context a second: 5000 bytes, all kept.
+    for (let i = 0; i < 10; i++) {
+      advance(1000);
+      store.replace(key('c', `u${i}`), [turn('x'.repeat(500))]);
+    }
+    advance(1000);
+    store.append(key('c', 'u0'), [turn('touch')]); // u0's is now the most recently used
+    advance(1000);
+    store.replace(key('c', 'u10'), [turn('x'.repeat(1000))]);
+    // 6005 bytes: the two least recently used, of other accounts, went.
+    expect(['u0', 'u1', 'u2', 'u3', 'u10'].map(has)).toEqual([true, false, false, true, true]);
+    expect(sum()).toBeLessThanOrEqual(5500);
+    advance(1000);
+    // A context that grows is kept itself while the least recently used of the others goes.
+    store.append(key('c', 'u3'), [turn('y'.repeat(900))]);
+    expect(['u3', 'u4', 'u5'].map(has)).toEqual([true, false, true]);
+    expect(sum()).toBeLessThanOrEqual(5500);
+  });
+
   it('bounds what one account can store however many rebuilds it sends', async () => {
     const app = await buildApp({
       config: { contextMaxBytes: 64 * 1024, accountContextMaxBytes: 256 * 1024, rebuildRateLimit: 0 },

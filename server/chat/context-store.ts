@@ -1,8 +1,9 @@
 // The conversation contexts that the chat service keeps: for each conversation of an owner, its
 // turns in order. A context is replaced whole by a rebuild and grows by a turn pair per reply.
 // Sizes are bounded: a context over its cap keeps its most recent turns, an owner over the
-// account cap loses its least recently used contexts (they are rebuilt when opened again), and a
-// context unused for the time to live is dropped.
+// account cap loses its least recently used contexts (they are rebuilt when opened again), past
+// the total cap of all owners together the least recently used of anyone's go, and a context
+// unused for the time to live is dropped.
 
 import type { Db } from '../db/database.js';
 
@@ -22,6 +23,8 @@ export interface ContextLimits {
   maxBytes: number;
   /** The most text one owner's contexts keep together, in UTF-8 bytes. */
   ownerMaxBytes: number;
+  /** The most text all contexts keep together, in UTF-8 bytes; unbounded when absent. */
+  totalMaxBytes?: number;
   /** How long an unused context is kept, in ms; 0 keeps it for ever. */
   ttlMs: number;
 }
@@ -116,6 +119,16 @@ export function createContextStore(
      ORDER BY updated_at, id LIMIT 1`,
   );
   const dropContext = db.prepare<[number]>('DELETE FROM chat_contexts WHERE id = ?');
+  const allTotal = db.prepare<[], { total: number }>(
+    'SELECT coalesce(sum(size), 0) AS total FROM chat_contexts',
+  );
+  const leastRecentlyUsedOfAll = db.prepare<[number], { id: number; size: number }>(
+    'SELECT id, size FROM chat_contexts WHERE id != ? ORDER BY updated_at, id LIMIT 1',
+  );
+  const totalMax = limits.totalMaxBytes ?? Number.MAX_SAFE_INTEGER;
+  // The size of all contexts, kept up to date by this store's own writes so that a write needs
+  // no sum over every context; counted afresh before anything is dropped for it.
+  let total: number | undefined;
   const dropUnusedSince = db.prepare<[number]>('DELETE FROM chat_contexts WHERE updated_at < ?');
 
   const isLive = (updatedAt: number): boolean => limits.ttlMs <= 0 || updatedAt >= now() - limits.ttlMs;
@@ -125,18 +138,20 @@ export function createContextStore(
     return found && isLive(found.updated_at) ? found : undefined;
   }
 
-  function ensure(key: ContextKey): number {
+  /** The context of `key`, made or emptied when needed; its id and its size before. */
+  function ensure(key: ContextKey): { id: number; before: number } {
     const found = findContext.get(key.owner, key.conversationId);
     if (found) {
+      const before = sizeOf.get(found.id)?.size ?? 0;
       // An expired context that was not swept yet starts again empty.
       if (!isLive(found.updated_at)) {
         clearTurns.run(found.id);
         setSize.run(0, found.id);
       }
       touch.run(now(), found.id);
-      return found.id;
+      return { id: found.id, before };
     }
-    return Number(insertContext.run(key.owner, key.conversationId, now()).lastInsertRowid);
+    return { id: Number(insertContext.run(key.owner, key.conversationId, now()).lastInsertRowid), before: 0 };
   }
 
   function addTurns(id: number, from: number, turns: readonly SizedTurn[]): void {
@@ -157,38 +172,67 @@ export function createContextStore(
     return total;
   }
 
-  /** Drops the owner's least recently used contexts, never `keepId`, until it is within its cap. */
-  function fitOwner(owner: string | null, keepId: number): void {
-    let total = ownerTotal.get(owner)?.total ?? 0;
-    while (total > limits.ownerMaxBytes) {
+  /**
+   * Drops the owner's least recently used contexts, never `keepId`, until it is within its cap;
+   * answers the bytes dropped.
+   */
+  function fitOwner(owner: string | null, keepId: number): number {
+    let owned = ownerTotal.get(owner)?.total ?? 0;
+    let dropped = 0;
+    while (owned > limits.ownerMaxBytes) {
       const oldest = leastRecentlyUsed.get(owner, keepId);
-      if (!oldest) return;
+      if (!oldest) break;
+      dropContext.run(oldest.id);
+      owned -= oldest.size;
+      dropped += oldest.size;
+    }
+    return dropped;
+  }
+
+  /** Adds `delta` to the total, then drops anyone's least recently used contexts past its cap. */
+  function fitTotal(delta: number, keepId: number): void {
+    total = total === undefined ? allTotal.get()!.total : total + delta;
+    if (total <= totalMax) return;
+    total = allTotal.get()!.total;
+    while (total > totalMax) {
+      const oldest = leastRecentlyUsedOfAll.get(keepId);
+      if (!oldest) break;
       dropContext.run(oldest.id);
       total -= oldest.size;
     }
   }
 
   const replace = db.transaction((key: ContextKey, turns: readonly ChatTurn[]) => {
-    const id = ensure(key);
+    const { id, before } = ensure(key);
     const kept = newestWithin(turns, limits.maxBytes);
     clearTurns.run(id);
     addTurns(id, 0, kept);
-    setSize.run(
-      kept.reduce((sum, t) => sum + t.bytes, 0),
-      id,
-    );
-    fitOwner(key.owner, id);
+    const size = kept.reduce((sum, t) => sum + t.bytes, 0);
+    setSize.run(size, id);
+    const dropped = fitOwner(key.owner, id);
+    fitTotal(size - before - dropped, id);
   });
 
   const append = db.transaction((key: ContextKey, turns: readonly ChatTurn[]) => {
-    const id = ensure(key);
+    const { id, before } = ensure(key);
     const added = turns.map((t) => sized(t, limits.maxBytes));
     addTurns(id, (lastSeq.get(id)?.seq ?? -1) + 1, added);
-    const size = (sizeOf.get(id)?.size ?? 0) + added.reduce((sum, t) => sum + t.bytes, 0);
-    if (size > limits.maxBytes) trim(id);
+    let size = (sizeOf.get(id)?.size ?? 0) + added.reduce((sum, t) => sum + t.bytes, 0);
+    if (size > limits.maxBytes) size = trim(id);
     else setSize.run(size, id);
-    fitOwner(key.owner, id);
+    const dropped = fitOwner(key.owner, id);
+    fitTotal(size - before - dropped, id);
   });
+
+  /** Runs `write`; a write that failed leaves the kept total to be counted afresh. */
+  function counted(write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      total = undefined;
+      throw error;
+    }
+  }
 
   return {
     has: (key) => live(key) !== undefined,
@@ -196,8 +240,12 @@ export function createContextStore(
       const found = live(key);
       return found ? selectTurns.all(found.id).map((t) => ({ role: t.role, content: t.content })) : undefined;
     },
-    replace: (key, turns) => replace(key, turns),
-    append: (key, turns) => append(key, turns),
-    expire: () => (limits.ttlMs > 0 ? dropUnusedSince.run(now() - limits.ttlMs).changes : 0),
+    replace: (key, turns) => counted(() => replace(key, turns)),
+    append: (key, turns) => counted(() => append(key, turns)),
+    expire() {
+      if (limits.ttlMs <= 0) return 0;
+      total = undefined;
+      return dropUnusedSince.run(now() - limits.ttlMs).changes;
+    },
   };
 }

@@ -52,8 +52,12 @@ export interface ClaimRequest {
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 
-/** Stores a quote. */
+/** How long an expired quote (and any receipt of it) is kept, to answer that it expired. */
+export const EXPIRED_QUOTE_KEEP_MS = 24 * 60 * 60 * 1000;
+
+/** Stores a quote; quotes that expired more than `EXPIRED_QUOTE_KEEP_MS` ago are deleted first. */
 export function insertQuote(db: Db, quote: QuoteRow): void {
+  db.prepare(`DELETE FROM claim_quotes WHERE expires_at < ?`).run(quote.created_at - EXPIRED_QUOTE_KEEP_MS);
   db.prepare(
     `INSERT INTO claim_quotes (id, user_id, name, public_key, years, currency, lang, first_year_cents,
        total_cents, created_at, expires_at)

@@ -166,4 +166,18 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
     `,
   },
+  {
+    // A channel token, and the socket it opens, belongs to the session that took it: the socket
+    // closes when that session ends. Tokens from before are short-lived and simply dropped.
+    name: 'channel token sessions',
+    sql: `
+      DELETE FROM channel_tokens;
+      ALTER TABLE channel_tokens ADD COLUMN session_id INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    // Expired quotes are deleted a while after they expire, found by this index.
+    name: 'claim quote expiry',
+    sql: `CREATE INDEX claim_quotes_expiry ON claim_quotes(expires_at)`,
+  },
 ];

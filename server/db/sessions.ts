@@ -51,3 +51,16 @@ export function renewSession(db: Db, id: number, visaUntil: number): void {
 export function lockSession(db: Db, id: number, now: number): void {
   db.prepare(`UPDATE sessions SET locked_at = ? WHERE id = ?`).run(now, id);
 }
+
+/** Ends a session for good (sign-out): its token no longer opens anything. */
+export function endSession(db: Db, id: number): void {
+  db.prepare(`DELETE FROM sessions WHERE id = ?`).run(id);
+}
+
+/** Of the sessions `ids`, those whose visa is alive at `now`. */
+export function liveSessionIds(db: Db, ids: readonly number[], now: number): Set<number> {
+  const rows = db
+    .prepare(`SELECT id FROM sessions WHERE visa_until >= ? AND id IN (SELECT value FROM json_each(?))`)
+    .all(now, JSON.stringify(ids)) as Array<{ id: number }>;
+  return new Set(rows.map((r) => r.id));
+}

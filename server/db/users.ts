@@ -54,7 +54,7 @@ export function userReply(row: UserRow): UserReply {
 
 /**
  * The accounts an operator means by `ref`: the account with that id when `ref` is a decimal
- * number, otherwise those with that user name or node address.
+ * number, otherwise those with that user name, node address or claimed node name.
  */
 export function findUsersByRef(db: Db, ref: string): UserRow[] {
   if (/^[0-9]{1,15}$/.test(ref)) {
@@ -62,15 +62,25 @@ export function findUsersByRef(db: Db, ref: string): UserRow[] {
     return row ? [row] : [];
   }
   return db
-    .prepare(`SELECT * FROM users WHERE username = ? OR zuvi_address = ? ORDER BY id`)
-    .all(ref, ref) as UserRow[];
+    .prepare(
+      `SELECT * FROM users WHERE username = ? OR zuvi_address = ?
+         OR id IN (SELECT user_id FROM claimed_nodes WHERE name = ? OR address = ?) ORDER BY id`,
+    )
+    .all(ref, ref, ref.toLowerCase(), ref) as UserRow[];
 }
 
-/** Adds `amount` to the pay balance of `userId` and returns the new balance. */
-export function creditUser(db: Db, userId: number, amount: number): number {
+/**
+ * Adds `amount` to the pay balance of `userId` and returns the new balance, or null when the
+ * balance would pass `Number.MAX_SAFE_INTEGER` (past it, whole amounts are no longer exact).
+ */
+export function creditUser(db: Db, userId: number, amount: number): number | null {
   const row = db
-    .prepare(`UPDATE users SET pay_balance = pay_balance + ? WHERE id = ? RETURNING pay_balance`)
-    .get(amount, userId) as { pay_balance: number } | undefined;
-  if (!row) throw new Error(`no account ${userId}`);
-  return row.pay_balance;
+    .prepare(
+      `UPDATE users SET pay_balance = pay_balance + @amount WHERE id = @id AND pay_balance <= @max - @amount
+       RETURNING pay_balance`,
+    )
+    .get({ amount, id: userId, max: Number.MAX_SAFE_INTEGER }) as { pay_balance: number } | undefined;
+  if (row) return row.pay_balance;
+  if (!findUser(db, userId)) throw new Error(`no account ${userId}`);
+  return null;
 }

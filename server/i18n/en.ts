@@ -45,6 +45,7 @@ export const EN: Readonly<Record<string, string>> = {
   copy: 'Copy',
   codeBlock: 'Code',
   copied: 'Copied',
+  accountId: 'Account ID',
   copySuccess: 'Copied',
   requestFailed: 'Request failed, please try again',
   rateLimited: 'Too many requests, please wait a moment',
@@ -134,6 +135,8 @@ export const EN: Readonly<Record<string, string>> = {
   // Service refusals, looked up by their error code
   PUSH_ENDPOINT_NOT_PUBLIC: 'Notifications cannot be delivered to this address',
   PUSH_ENDPOINT_TAKEN: "This browser's notifications belong to another account on this device",
+  BALANCE_TOO_LARGE: 'The balance cannot grow any further',
+  SIGNUP_LIMITED: 'Too many new accounts were made from this network, please try again later',
   UNAUTHORIZED: 'Your session has ended, please sign in again',
   BAD_REQUEST: 'The request was not accepted, please check what you entered',
   TOO_LARGE: 'What you sent is too large',

@@ -45,6 +45,7 @@ export const ZH: Readonly<Record<string, string>> = {
   copy: '复制',
   codeBlock: '代码',
   copied: '已复制',
+  accountId: '账户 ID',
   copySuccess: '已复制',
   requestFailed: '请求失败，请稍后重试',
   rateLimited: '请求过于频繁，请稍后再试',
@@ -131,6 +132,8 @@ export const ZH: Readonly<Record<string, string>> = {
   // Service refusals, looked up by their error code
   PUSH_ENDPOINT_NOT_PUBLIC: '无法向该地址发送通知',
   PUSH_ENDPOINT_TAKEN: '此浏览器的通知已属于本设备上的另一个账户',
+  BALANCE_TOO_LARGE: '余额已达上限，无法继续增加',
+  SIGNUP_LIMITED: '此网络新建账户过多，请稍后再试',
   UNAUTHORIZED: '会话已结束，请重新登录',
   BAD_REQUEST: '请求未被接受，请检查输入内容',
   TOO_LARGE: '发送的内容过大',

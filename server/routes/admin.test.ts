@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp } from '../app.js';
@@ -88,9 +90,10 @@ describe('the admin endpoints', () => {
       tag: 'hello',
     });
     expect(notice.json()).toMatchObject({ success: true, sockets: 1, subscriptions: 0 });
-    for (let i = 0; i < 100 && frames.length < 4; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 100 && frames.length < 5; i++) await new Promise((r) => setTimeout(r, 10));
     expect(frames).toEqual([
-      ...[15, 16, 20].map((balance) => ({ type: 'direct', data: { type: 'balanceUpdate', balance } })),
+      // The balance as the socket opened, then each credit.
+      ...[10, 15, 16, 20].map((balance) => ({ type: 'direct', data: { type: 'balanceUpdate', balance } })),
       {
         type: 'direct',
         data: { type: 'notification', title: 'Hi', body: 'Welcome', url: '/', tag: 'hello' },
@@ -106,6 +109,10 @@ describe('the admin endpoints', () => {
       ['no amount', 'credit', { user: 'ZUVI-kim' }, 400],
       ['no user', 'notify', { title: 'x' }, 400],
       ['a script URL', 'notify', { user: 'ZUVI-kim', url: 'javascript:alert(1)' }, 400],
+      ['a URL of another site', 'notify', { user: 'ZUVI-kim', url: 'https://evil.example/x' }, 400],
+      ['a protocol-relative URL', 'notify', { user: 'ZUVI-kim', url: '//evil.example/x' }, 400],
+      ['a backslash URL', 'notify', { user: 'ZUVI-kim', url: '/\\evil.example' }, 400],
+      ['a tab-split URL', 'notify', { user: 'ZUVI-kim', url: '/\t/evil.example' }, 400],
       ['a body too long for a push', 'notify', { user: 'ZUVI-kim', body: 'x'.repeat(1001) }, 400],
     ];
     for (const [name, path, body, status] of refused) {
@@ -114,5 +121,97 @@ describe('the admin endpoints', () => {
       expect(r.json(), name).toMatchObject({ success: false, error: expect.any(String) });
     }
     expect(findUser(app.db, kim.user.id)!.pay_balance).toBe(20);
+  });
+
+  it('accept same-site notice paths, and find an account by the name of a node it claimed', async () => {
+    app = await buildApp({ config: { adminToken: SECRET } });
+    const kim = createSessionForTests(app, { username: 'ZUVI-kim' });
+    app.db
+      .prepare(
+        `INSERT INTO claimed_nodes (name, address, public_key, years, user_id, bound, quote_id, claimed_at, expires_at)
+         VALUES ('kimsnode1', 'zuvi1abc', 'key', 1, ?, 1, 'q1', 0, 1)`,
+      )
+      .run(kim.user.id);
+    for (const url of ['/', '/?c=1', '/settings#pay', '/a/b?x=//y']) {
+      const res = await admin('notify', { user: 'kimsnode1', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.json()).toMatchObject({ user: { id: kim.user.id } });
+    }
+    expect((await admin('credit', { user: 'kimsnode1', amount: 3 })).json()).toMatchObject({
+      user: { id: kim.user.id },
+      balance: 3,
+    });
+  });
+
+  it('refuse a credit that would pass the largest exact whole amount, and change nothing', async () => {
+    app = await buildApp({ config: { adminToken: SECRET } });
+    const near = Number.MAX_SAFE_INTEGER - 10;
+    const kim = createSessionForTests(app, { payBalance: near });
+    const over = await admin('credit', { user: String(kim.user.id), amount: 1_000_000_000 });
+    expect(over.statusCode).toBe(422);
+    expect(over.json()).toMatchObject({ success: false, code: 'BALANCE_TOO_LARGE' });
+    expect(over.json().error).toContain(String(Number.MAX_SAFE_INTEGER));
+    expect(findUser(app.db, kim.user.id)!.pay_balance).toBe(near);
+    // Up to the largest exact amount itself is still credited.
+    const exact = await admin('credit', { user: String(kim.user.id), amount: 10 });
+    expect(exact.json()).toMatchObject({ balance: Number.MAX_SAFE_INTEGER });
+    expect((await admin('credit', { user: String(kim.user.id), amount: 1 })).statusCode).toBe(422);
+    expect(findUser(app.db, kim.user.id)!.pay_balance).toBe(Number.MAX_SAFE_INTEGER);
+  });
+});
+
+/** Runs an operator command as `npm run <command> -- …` does; its exit status and output. */
+function operator(args: string[], env: Record<string, string> = {}) {
+  const root = path.resolve(import.meta.dirname, '../..');
+  return new Promise<{ status: number; out: string; err: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', ...args],
+      { cwd: root, env: { ...process.env, ZUVI_ADMIN_TOKEN: '', ...env } },
+      (error, out, err) => resolve({ status: error ? Number(error.code ?? 1) : 0, out, err }),
+    );
+  });
+}
+
+describe('the operator commands', () => {
+  it.each([
+    [['scripts/admin.ts', 'credit', '--help'], /^Usage: npm run credit -- --user NAME --amount N/],
+    [['scripts/admin.ts', 'notify', '-h'], /^Usage: npm run notify -- --user NAME/],
+    [['server/issue-receipt.ts', '--help'], /^Usage: npm run receipt -- <quote id>/],
+  ])('print their usage for %j and exit 0', async (args, usage) => {
+    const run = await operator(args);
+    expect(run.status).toBe(0);
+    expect(run.out).toMatch(usage);
+    expect(run.err).toBe('');
+  });
+
+  it('credit the account that claimed a node, found by the node name', async () => {
+    app = await buildApp({ config: { adminToken: SECRET } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const kim = createSessionForTests(app, { username: 'ZUVI-kim' });
+    app.db
+      .prepare(
+        `INSERT INTO claimed_nodes (name, address, public_key, years, user_id, bound, quote_id, claimed_at, expires_at)
+         VALUES ('kimsnode1', 'zuvi1abc', 'key', 1, ?, 1, 'q1', 0, 1)`,
+      )
+      .run(kim.user.id);
+    const run = await operator(
+      [
+        'scripts/admin.ts',
+        'credit',
+        '--user',
+        'kimsnode1',
+        '--amount',
+        '7',
+        '--service',
+        `http://127.0.0.1:${port}`,
+      ],
+      { ZUVI_ADMIN_TOKEN: SECRET },
+    );
+    expect(run).toMatchObject({ status: 0, out: `ZUVI-kim (id ${kim.user.id}): balance now 7\n` });
+    const unknown = await operator(['scripts/admin.ts', 'credit', '--bogus'], { ZUVI_ADMIN_TOKEN: SECRET });
+    expect(unknown.status).toBe(2);
+    expect(unknown.err).toContain('Usage: npm run credit');
   });
 });

@@ -11,6 +11,20 @@ import { ServiceError } from '../errors.js';
 
 const USER_REF = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
+/**
+ * Whether `url` is a path that stays on the client's own site: resolved against any origin it
+ * gives that origin back. "//host/x" and "/\\host" (which browsers read as "//host") do not.
+ */
+export function sameSitePath(url: string): boolean {
+  if (!url.startsWith('/')) return false;
+  const base = 'https://client.invalid';
+  try {
+    return new URL(url, base).origin === base;
+  } catch {
+    return false;
+  }
+}
+
 function oneUser(app: FastifyInstance, ref: string): UserRow {
   const found = findUsersByRef(app.db, ref);
   if (found.length === 0) throw new ServiceError('USER_NOT_FOUND', `No account matches "${ref}"`);
@@ -53,6 +67,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = oneUser(app, request.body.user);
       const balance = creditUser(app.db, user.id, request.body.amount);
+      if (balance === null) throw new ServiceError('BALANCE_TOO_LARGE');
       app.userEvents.balance(user.id, balance);
       return { success: true, user: { id: user.id, username: user.username }, balance };
     },
@@ -73,7 +88,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
             // A push payload must stay within what push services accept (about 4 KB).
             title: { type: 'string', maxLength: 200 },
             body: { type: 'string', maxLength: 1000 },
-            url: { type: 'string', maxLength: 1000, pattern: '^(/|https?://)' },
+            url: { type: 'string', maxLength: 1000 },
             tag: { type: 'string', maxLength: 100 },
           },
         },
@@ -81,6 +96,12 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { title, body, url, tag } = request.body;
+      if (url !== undefined && !sameSitePath(url)) {
+        throw new ServiceError(
+          'BAD_REQUEST',
+          'The url must be a path on this site, like /?c=1 (not //host/… or another site)',
+        );
+      }
       const user = oneUser(app, request.body.user);
       const sockets = app.channels.count(user.id);
       const subscriptions = pushSubscriptionsOf(app.db, user.id).length;

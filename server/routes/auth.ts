@@ -1,9 +1,9 @@
-// The session endpoints: the current user, the visa renewal and the visa lock. Each answers 401
+// The session endpoints: the current user, the visa renewal, the visa lock and sign-out. Each answers 401
 // for a missing, unknown or lapsed token (a lapsed visa cannot be renewed).
 
 import type { FastifyInstance } from 'fastify';
 import { sessionUser } from '../auth/session-check.js';
-import { lockSession, renewSession } from '../db/sessions.js';
+import { endSession, lockSession, renewSession } from '../db/sessions.js';
 import { userReply } from '../db/users.js';
 import { ServiceError } from '../errors.js';
 
@@ -24,6 +24,14 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/auth/lock', bound, async (request) => {
     if (!request.authSession) throw new ServiceError('UNAUTHORIZED');
     lockSession(app.db, request.authSession.id, app.now());
+    return { success: true };
+  });
+
+  // Sign-out: the session ends for good, and the channel sockets it opened close.
+  app.post('/api/auth/logout', bound, async (request) => {
+    if (!request.authSession) throw new ServiceError('UNAUTHORIZED');
+    endSession(app.db, request.authSession.id);
+    app.channels.closeSession(request.authSession.id);
     return { success: true };
   });
 }

@@ -4,20 +4,28 @@
 
 import type { FastifyInstance } from 'fastify';
 import { sessionUser } from '../auth/session-check.js';
-import { consumeChannelToken, issueChannelToken } from '../db/channel-tokens.js';
+import { consumeChannelToken, issueChannelToken, type ChannelTokenOwner } from '../db/channel-tokens.js';
+import { liveSessionIds } from '../db/sessions.js';
+import { findUser } from '../db/users.js';
+import { createRateLimiter } from '../rate-limit.js';
 import { ServiceError } from '../errors.js';
 import { balanceFrame, noticeFrame } from '../channel/hub.js';
 import type { UserNotice } from '../user-events.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The user whose socket a channel token opens, set before the upgrade. */
-    channelUserId?: number;
+    /** Whose socket a channel token opens, set before the upgrade. */
+    channelOwner?: ChannelTokenOwner;
   }
 }
 
 export async function channelRoutes(app: FastifyInstance): Promise<void> {
-  app.decorateRequest('channelUserId', undefined);
+  app.decorateRequest('channelOwner', undefined);
+  // Each socket needs a token: a cap on tokens is a cap on how fast an account opens sockets.
+  const tokens = createRateLimiter({
+    perMinute: app.config.channelTokensPerMinute,
+    now: () => app.now(),
+  });
 
   app.post<{ Body: { passkey: string | number } }>(
     '/api/ws/token',
@@ -40,11 +48,17 @@ export async function channelRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = sessionUser(request);
       // The channel is always the session's own: the body only confirms whose the client means.
       if (String(request.body.passkey) !== String(user.id)) throw new ServiceError('CHANNEL_NOT_YOURS');
-      return { success: true, token: issueChannelToken(app.db, user.id, app.now()) };
+      const key = String(user.id);
+      if (!tokens.take(key)) {
+        reply.header('Retry-After', String(tokens.retryAfterSeconds(key)));
+        throw new ServiceError('RATE_LIMITED', 'Too many channel tokens for this account; try again later');
+      }
+      const session = request.authSession!;
+      return { success: true, token: issueChannelToken(app.db, user.id, session.id, app.now()) };
     },
   );
 
@@ -63,18 +77,25 @@ export async function channelRoutes(app: FastifyInstance): Promise<void> {
       preHandler: async (request) => {
         // A plain request is told what this address is for, and leaves its token unused.
         if (!request.ws) throw new ServiceError('UPGRADE_REQUIRED');
-        const userId = consumeChannelToken(app.db, request.query.token, app.now());
-        if (userId === undefined) throw new ServiceError('CHANNEL_TOKEN_INVALID');
-        request.channelUserId = userId;
+        const owner = consumeChannelToken(app.db, request.query.token, app.now());
+        if (owner === undefined) throw new ServiceError('CHANNEL_TOKEN_INVALID');
+        // A token outlives nothing: once its session has ended it opens no socket.
+        if (!liveSessionIds(app.db, [owner.sessionId], app.now()).has(owner.sessionId)) {
+          throw new ServiceError('CHANNEL_TOKEN_INVALID');
+        }
+        request.channelOwner = owner;
       },
     },
     (socket, request) => {
-      const userId = request.channelUserId;
-      if (userId === undefined) {
+      const owner = request.channelOwner;
+      if (owner === undefined) {
         socket.close(1008, 'no channel token');
         return;
       }
-      app.channels.add(userId, socket);
+      app.channels.add(owner.userId, owner.sessionId, socket);
+      // The balance as it is now, so that a socket that reopened after a loss misses nothing.
+      const user = findUser(app.db, owner.userId);
+      if (user) socket.send(balanceFrame(user.pay_balance));
     },
   );
 

@@ -244,6 +244,53 @@ describe('chat messages', () => {
   });
 });
 
+describe('many replies at once', () => {
+  it('stream 200 replies together without a listener warning, and end them all at shutdown', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): void => void warnings.push(`${warning.name}: ${warning.message}`);
+    process.on('warning', onWarning);
+    try {
+      const replyStream: ReplyStream = async function* (_context, _message, signal) {
+        yield 'first ';
+        await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+      };
+      const app = await start({ chat: { replyStream }, config: { shutdownGraceMs: 0 } });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as { port: number };
+      const agent = new http.Agent({ keepAlive: false });
+      const ended: Array<Promise<void>> = [];
+      const started = Array.from({ length: 200 }, (_, i) => {
+        return new Promise<void>((resolve, reject) => {
+          const request = http.request({
+            host: '127.0.0.1',
+            port,
+            agent,
+            path: '/api/chat/stream',
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+          });
+          request.on('response', (res) => {
+            res.once('data', () => resolve());
+            ended.push(new Promise((done) => res.once('close', done)));
+            res.on('error', () => {});
+          });
+          request.on('error', reject);
+          request.end(JSON.stringify({ message: 'wait', conversationId: `c${i}` }));
+        });
+      });
+      await Promise.all(started);
+      // Warnings are emitted on the next tick.
+      await new Promise((r) => setImmediate(r));
+      expect(warnings.filter((w) => w.includes('MaxListeners'))).toEqual([]);
+      await app.close();
+      await Promise.all(ended);
+      agent.destroy();
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+});
+
 describe('a reply that the client stops and replaces', () => {
   it('takes a rebuild with an empty history as a conversation before its first turn', async () => {
     const app = await start();

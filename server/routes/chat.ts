@@ -107,6 +107,7 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
     createContextStore(app.db, () => app.now(), {
       maxBytes: app.config.contextMaxBytes,
       ownerMaxBytes: app.config.accountContextMaxBytes,
+      totalMaxBytes: app.config.totalContextMaxBytes,
       ttlMs: app.config.contextTtlDays * DAY_MS,
     });
   const ownerOf = options.ownerOf ?? (() => null);

@@ -85,10 +85,21 @@ describe('POST /api/claim/quote', () => {
     expect(cny.notice).toContain('打开支付页面');
   });
 
+  // The points of order 1, 2, 4 and 8, with both signs where the sign bit names another point.
+  const SMALL_ORDER = [
+    '0000000000000000000000000000000000000000000000000000000000000000',
+    '0000000000000000000000000000000000000000000000000000000000000080',
+    '0100000000000000000000000000000000000000000000000000000000000000',
+    'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+    'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
+    'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03fa',
+    '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05',
+    '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85',
+  ];
   // A key whose y coordinate has no matching x on the curve.
   const offCurve = Buffer.alloc(32);
   offCurve[0] = 2;
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     ['a name of 7 characters', { name: 'abcdefg' }, 'INVALID_NAME'],
     ['a name of 17 characters', { name: 'a'.repeat(17) }, 'INVALID_NAME'],
     ['an upper-case letter', { name: 'myNode01' }, 'INVALID_NAME'],
@@ -97,6 +108,11 @@ describe('POST /api/claim/quote', () => {
     ['a public key that is not base64', { publicKey: '!'.repeat(44) }, 'INVALID_PUBLIC_KEY'],
     ['a public key of 31 bytes', { publicKey: Buffer.alloc(31, 1).toString('base64') }, 'INVALID_PUBLIC_KEY'],
     ['a public key off the curve', { publicKey: offCurve.toString('base64') }, 'INVALID_PUBLIC_KEY'],
+    ...SMALL_ORDER.map((hex): [string, Record<string, unknown>, string] => [
+      `the small-order key ${hex.slice(0, 8)}…${hex.slice(-2)}`,
+      { publicKey: Buffer.from(hex, 'hex').toString('base64') },
+      'INVALID_PUBLIC_KEY',
+    ]),
     ['a term of 4 years', { years: 4 }, 'INVALID_YEARS'],
     ['a term that is not a number', { years: [] }, 'INVALID_YEARS'],
     ['a currency other than CNY and USD', { currency: 'EUR' }, 'INVALID_CURRENCY'],
@@ -206,6 +222,26 @@ describe('the payment page and its receipts', () => {
     const expired = await app.inject({ method: 'POST', url: `/pay/${quoteId}` });
     expect(expired.statusCode).toBe(410);
     expect(expired.json()).toMatchObject({ code: 'QUOTE_EXPIRED' });
+  });
+
+  it('deletes expired quotes, and their receipts, a day after they expired', async () => {
+    const user = createSessionForTests(app);
+    const paid = await quote(user);
+    await pay(paid.quoteId);
+    await quote(user);
+    const count = (table: string): number =>
+      (app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect([count('claim_quotes'), count('claim_receipts')]).toEqual([2, 1]);
+    // Within the day after expiry they are kept, and answer that they expired.
+    clock += 30 * 60_000 + 23 * 60 * 60_000;
+    await quote(user);
+    expect(count('claim_quotes')).toBe(3);
+    expect((await app.inject({ method: 'POST', url: `/pay/${paid.quoteId}` })).statusCode).toBe(410);
+    clock += 2 * 60 * 60_000;
+    const fresh = await quote(createSessionForTests(app));
+    expect([count('claim_quotes'), count('claim_receipts')]).toEqual([2, 0]);
+    expect((await app.inject({ method: 'POST', url: `/pay/${paid.quoteId}` })).statusCode).toBe(404);
+    await pay(fresh.quoteId);
   });
 
   it('issues a receipt from the operators command', async () => {

@@ -392,6 +392,32 @@ describe('options rate limit and logging', () => {
     expect((await post('/api/webauthn/login/options', {})).statusCode).toBe(200);
   });
 
+  it('limits new accounts per address and hour', async () => {
+    await app.close();
+    app = await buildApp({ config: { rpId: RP_ID, origin: ORIGIN, signupsPerHour: 2 }, now: () => clock });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await register(new SoftAuthenticator(RP_ID, ORIGIN))).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+    const refused = await register(new SoftAuthenticator(RP_ID, ORIGIN));
+    expect(refused.json()).toMatchObject({ success: false, code: 'SIGNUP_LIMITED' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(60);
+    expect(app.db.prepare(`SELECT count(*) AS n FROM users`).get()).toEqual({ n: 2 });
+    // Another address may still sign up, and this one again once the hour has refilled a place.
+    const { userId, csrfToken, options } = await registerOptions();
+    const response = new SoftAuthenticator(RP_ID, ORIGIN).attest(options);
+    const elsewhere = await app.inject({
+      method: 'POST',
+      url: '/api/webauthn/register/verify',
+      payload: { userId, response, csrfToken },
+      remoteAddress: '10.0.0.9',
+    });
+    expect(elsewhere.statusCode).toBe(200);
+    clock += 31 * 60_000;
+    expect((await register(new SoftAuthenticator(RP_ID, ORIGIN))).statusCode).toBe(200);
+    expect((await register(new SoftAuthenticator(RP_ID, ORIGIN))).statusCode).toBe(429);
+  });
+
   it('turns the options limit off at 0, as ZUVI_RATE_LIMIT is', async () => {
     await app.close();
     app = await buildApp({ config: { rpId: RP_ID, origin: ORIGIN, optionsRateLimit: 0 }, now: () => clock });

@@ -13,6 +13,7 @@ import {
 } from '@simplewebauthn/server';
 import type { FastifyInstance } from 'fastify';
 import { rateLimit } from '../auth/rate-limit.js';
+import { createRateLimiter } from '../rate-limit.js';
 import { relyingParty } from '../auth/relying-party.js';
 import { newHandle, newSecret, sameDigest, secretDigest } from '../auth/secrets.js';
 import { putChallenge, takeChallenge, type ChallengeKind, type ChallengeRow } from '../db/challenges.js';
@@ -89,6 +90,12 @@ interface RegisterVerifyBody {
 
 export async function webauthnRoutes(app: FastifyInstance): Promise<void> {
   const limited = rateLimit(app.config.optionsRateLimit, () => app.now());
+  // Accounts cost nothing to make: each address may make only a few per hour.
+  const signups = createRateLimiter({
+    perMinute: app.config.signupsPerHour,
+    intervalMs: 3_600_000,
+    now: () => app.now(),
+  });
 
   /** Stores a new challenge under a handle and hands out its CSRF token. */
   function issueChallenge(
@@ -201,7 +208,7 @@ export async function webauthnRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body;
       const pending = redeemChallenge('registration', body.userId, body.csrfToken);
       const rp = relyingParty(app);
@@ -222,6 +229,10 @@ export async function webauthnRoutes(app: FastifyInstance): Promise<void> {
       if (!verification.verified) throw new ServiceError('PASSKEY_REJECTED');
       const { credential } = verification.registrationInfo;
       if (findPasskey(app.db, credential.id)) throw new ServiceError('PASSKEY_EXISTS');
+      if (!signups.take(request.ip)) {
+        reply.header('Retry-After', String(signups.retryAfterSeconds(request.ip)));
+        throw new ServiceError('SIGNUP_LIMITED');
+      }
       const now = app.now();
       const userId = app.db.transaction(() => {
         const user = createUser(app.db, {

@@ -10,6 +10,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   root = document.createElement('div');
   root.innerHTML = `
+    <div id="settingsAccount" hidden><span id="settingsAccountId" role="button" tabindex="0"></span></div>
     <div id="settingsUserInfo" hidden>
       <div id="userInfoAddress" role="button" tabindex="0"><span id="userInfoAddressText"></span></div>
       <span id="userInfoPayValue">0</span>
@@ -78,5 +79,36 @@ describe('address copy', () => {
     expect(text()).toBe('zuvi1abc');
     await vi.advanceTimersByTimeAsync(COPY_CONFIRM_MS);
     expect(text()).toBe('zuvi1abc');
+  });
+});
+
+describe('account id copy', () => {
+  const id = (): HTMLElement => document.getElementById('settingsAccountId')!;
+
+  it('shows the account id of any signed-in user, copies it, and confirms it in its place', async () => {
+    updateSettingsUserInfo({ id: 42 });
+    expect(document.getElementById('settingsAccount')!.hidden).toBe(false);
+    // The address section stays hidden without an address; the id row does not.
+    expect(document.getElementById('settingsUserInfo')!.hidden).toBe(true);
+    expect(id().textContent).toBe('42');
+    id().click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writeText).toHaveBeenCalledExactlyOnceWith('42');
+    expect(id().textContent).toBe('copySuccess');
+    id().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    // Copied again from what was shown, not from the confirmation.
+    expect(writeText.mock.calls).toEqual([['42'], ['42']]);
+    await vi.advanceTimersByTimeAsync(COPY_CONFIRM_MS);
+    expect(id().textContent).toBe('42');
+  });
+
+  it('hides the row without a user or an id', () => {
+    updateSettingsUserInfo({ id: 42 });
+    updateSettingsUserInfo(null);
+    expect(document.getElementById('settingsAccount')!.hidden).toBe(true);
+    updateSettingsUserInfo({ id: 7 });
+    updateSettingsUserInfo({ zuviAddress: 'zuvi1abc' });
+    expect(document.getElementById('settingsAccount')!.hidden).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
-// Click-to-copy on the settings panel's address row, with a short confirmation in its place.
+// Click-to-copy on the settings panel's address row and account id, with a short confirmation in
+// place of what was copied.
 
 import { confirmBriefly } from '../core';
 import { t } from './i18n';
@@ -11,15 +12,37 @@ export const COPY_CONFIRM_MS = 1200;
  * address that the user info refresh last showed, never the confirmation text.
  */
 export function initAddressCopy(): void {
-  const row = document.getElementById('userInfoAddress');
-  if (!row) return;
-  row.addEventListener('click', () => void copyAddress());
-  // The row is a button for the keyboard too.
-  row.addEventListener('keydown', (event) => {
+  onPress(document.getElementById('userInfoAddress'), () => void copyAddress());
+  onPress(document.getElementById('settingsAccountId'), () => void copyAccountId());
+}
+
+/** Runs `action` on a click, and on Enter or Space: the element is a button for the keyboard too. */
+function onPress(element: HTMLElement | null, action: () => void): void {
+  if (!element) return;
+  element.addEventListener('click', action);
+  element.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
-    void copyAddress();
+    action();
   });
+}
+
+/** Copies the account id that the user info refresh last showed, and confirms it. */
+export async function copyAccountId(): Promise<void> {
+  const text = document.getElementById('settingsAccountId');
+  const id = text?.dataset['value'] ?? '';
+  if (!text || !id) return;
+  try {
+    await navigator.clipboard.writeText(id);
+  } catch {
+    return;
+  }
+  confirmBriefly(
+    text,
+    COPY_CONFIRM_MS,
+    () => (text.textContent = t('copySuccess')),
+    () => (text.textContent = text.dataset['value'] ?? id),
+  );
 }
 
 /** Copies the shown address and confirms it; a refused clipboard changes nothing. */

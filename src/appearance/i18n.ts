@@ -95,6 +95,17 @@ export function t(key: string): string {
   return builtInText(lang, key) || s.i18n['en']?.[key] || key;
 }
 
+/**
+ * The text of `key` for data that is kept (a conversation's name): as `t`, but when no table has
+ * the key the built-in texts are loaded first, so that a key is never stored.
+ */
+export async function tStored(key: string): Promise<string> {
+  const text = t(key);
+  if (text !== key) return text;
+  await loadBuiltInTexts();
+  return t(key);
+}
+
 /** Whether texts can be shown in `lang`: the table has it, or the client has it built in. */
 export function hasLanguage(lang: string): boolean {
   return Object.prototype.hasOwnProperty.call(s.i18n, lang) || lang === 'en' || lang === 'zh';

@@ -12,6 +12,7 @@ export {
   setLanguage,
   t,
   tCount,
+  tStored,
   translationTable,
 } from './i18n';
 export { initSettings, toggleSettingsPanel, updateSettingsUI } from './settings-panel';

@@ -1,4 +1,5 @@
-// The settings panel's user info section: the signed-in user's node address and pay balance.
+// The settings panel's user info: the signed-in account's id (which operators ask for), and the
+// section with its node address and pay balance.
 
 import { state, type CurrentUser } from '../core';
 
@@ -9,6 +10,7 @@ import { state, type CurrentUser } from '../core';
  * defaults to the current user.
  */
 export function updateSettingsUserInfo(user: CurrentUser | null = state.currentUser): void {
+  showAccountId(user);
   const section = document.getElementById('settingsUserInfo');
   if (!section) return;
   const address = user?.zuviAddress || '';
@@ -31,4 +33,19 @@ export function updateSettingsUserInfo(user: CurrentUser | null = state.currentU
   else row?.removeAttribute('title');
   const pay = document.getElementById('userInfoPayValue');
   if (pay) pay.textContent = String(balance ?? 0);
+}
+
+/** Shows the account id row while the user has an id; the copy takes it from `data-value`. */
+function showAccountId(user: CurrentUser | null): void {
+  const row = document.getElementById('settingsAccount');
+  const value = document.getElementById('settingsAccountId');
+  if (!row || !value) return;
+  const id = user?.id;
+  if (id === undefined || id === null || id === '') {
+    row.hidden = true;
+    return;
+  }
+  row.hidden = false;
+  value.textContent = String(id);
+  value.dataset['value'] = String(id);
 }

@@ -25,7 +25,7 @@ export interface ControlsEnv {
   /** Forgets the stored session token, stops the renewal and shows the login screen (sign-out). */
   getToken(): string | null;
   clearToken(): void;
-  sendLock(token: string): void;
+  sendSignOut(token: string): Promise<void>;
   stopRenewTimer(): void;
   /** Closes the channel at once; resolves once the push subscription is withdrawn with `token`. */
   closeLiveChannels(token: string | null): Promise<void>;

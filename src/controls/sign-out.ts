@@ -10,8 +10,9 @@ const WITHDRAW_PATIENCE_MS = 3000;
 /**
  * Asks for confirmation (`ask`, the page's modal by default) and signs out: the token is cleared,
  * the renewal stops, the channel closes, the login screen shows, and the push subscription is
- * withdrawn; then the visa is locked so that it lapses at once. The lock waits for the withdrawal
- * (at most a few seconds), which needs the session still alive. Answers whether it signed out.
+ * withdrawn; then the visa is locked and the session ended on the service. That waits for the
+ * withdrawal (at most a few seconds), which needs the session still alive. Answers whether it
+ * signed out.
  */
 export function signOut(
   env: ControlsEnv,
@@ -31,7 +32,7 @@ export function signOut(
     const patience = new Promise<void>((resolve) => (timer = setTimeout(resolve, WITHDRAW_PATIENCE_MS)));
     void Promise.race([withdrawn, patience]).then(() => {
       clearTimeout(timer);
-      env.sendLock(token);
+      void env.sendSignOut(token);
     });
   }
   return true;

@@ -6,7 +6,7 @@
 // delete never overtake each other; a conversation removed from the list is never written back.
 
 import { refs, state as appState, type AppState, type Conversation, type Message } from '../core';
-import { t } from '../appearance';
+import { t, tStored } from '../appearance';
 import { markdownReady, renderMessages } from '../presentation';
 import { drawConversationList } from './conversation-list';
 import { cutName } from './conversation-name';
@@ -166,12 +166,13 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
   const awaitingSession = new Set<string>();
 
   async function createNewConversation(): Promise<void> {
+    const name = await tStored('newConversation');
     // Two conversations made in the same millisecond would share an id; take the next free one.
     let time = Date.now();
     while (find('conv-' + time)) time++;
     const id = 'conv-' + time;
     const at = Date.now();
-    s.conversations.unshift({ id, name: t('newConversation'), messages: [], createdAt: at, updatedAt: at });
+    s.conversations.unshift({ id, name, messages: [], createdAt: at, updatedAt: at });
     await saveConversations();
     renderConversationList();
     await loadConversation(id);

@@ -27,6 +27,8 @@ export const ENDPOINT_PATHS = {
   claimSubmit: '/api/claim',
   // Withdraws the push subscription at sign-out.
   pushUnsubscribe: '/api/push/unsubscribe',
+  // Ends the session on the service at sign-out, closing its channel sockets there.
+  authLogout: '/api/auth/logout',
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINT_PATHS;

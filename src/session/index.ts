@@ -14,6 +14,7 @@ export {
   RENEW_INTERVAL_MS,
   initVisibilityListener,
   sendLock,
+  sendSignOut,
   startRenewTimer,
   stopRenewTimer,
 } from './visa-renewal';

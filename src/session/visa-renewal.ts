@@ -21,6 +21,21 @@ export function sendLock(token: string, request: typeof fetch = fetch): void {
   });
 }
 
+/**
+ * At sign-out: locks the visa, then ends the session on the service, which closes the channel
+ * sockets it opened there. Replies and failures are ignored: a session that is not ended lapses
+ * with its visa.
+ */
+export async function sendSignOut(token: string, request: typeof fetch = fetch): Promise<void> {
+  const headers = { Authorization: 'Bearer ' + token };
+  try {
+    await request(getApi().authLock, { method: 'POST', headers });
+    await request(getApi().authLogout, { method: 'POST', headers });
+  } catch {
+    // Not arrived: the visa lapses on its own.
+  }
+}
+
 /** Ends the sign-in after a refusal of `token`, unless another token has been stored since. */
 function endRefusedSignIn(token: string): void {
   if (getToken() !== token) return;
