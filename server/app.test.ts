@@ -57,7 +57,7 @@ describe('GET /api/i18n', () => {
   );
 
   it('has a non-empty text in every language for every key the page tags or the client looks up', () => {
-    const html = readFileSync(path.join(ROOT, 'public/index.html'), 'utf8');
+    const html = readFileSync(path.join(ROOT, 'src/page/index.html'), 'utf8');
     const keys = new Set<string>();
     for (const m of html.matchAll(/data-i18n(?:-placeholder|-value)?="([^"]+)"/g)) keys.add(m[1]!);
     for (const file of sourceFiles(path.join(ROOT, 'src'))) {
@@ -71,7 +71,7 @@ describe('GET /api/i18n', () => {
   });
 
   it("gives the page's own Chinese texts for its tagged elements", () => {
-    const html = readFileSync(path.join(ROOT, 'public/index.html'), 'utf8');
+    const html = readFileSync(path.join(ROOT, 'src/page/index.html'), 'utf8');
     for (const m of html.matchAll(/data-i18n="([^"]+)"[^>]*>([^<]+)</g)) {
       expect(TRANSLATIONS['zh']![m[1]!], m[1]).toBe(m[2]!.trim());
     }

@@ -30,6 +30,7 @@ import {
 } from './request-limits.js';
 import { API_HEADERS, SECURITY_HEADERS } from './security.js';
 import { installShutdownGrace } from './shutdown.js';
+import { installLocalPageAccess } from './cors.js';
 import { UserEvents } from './user-events.js';
 import { ChannelHub } from './channel/hub.js';
 import { channelRoutes } from './routes/channel.js';
@@ -127,6 +128,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (request.url.startsWith('/api/')) reply.headers(API_HEADERS);
     done();
   });
+  // Before the session check, which a preflight (no credentials) would fail.
+  installLocalPageAccess(app);
   // `config: { session: true }` puts the session check first, before the body is read.
   app.addHook('onRoute', (route) => {
     if (!route.config?.session) return;
