@@ -14,6 +14,7 @@ import {
   saveToken,
   clearToken,
   registerServiceWorker,
+  announceMissingCode,
 } from './core';
 import {
   copyCode,
@@ -242,6 +243,7 @@ async function mainInit(): Promise<void> {
 
   // The workspace controls (message actions, stop, search, history file, shortcuts, sign-out) load
   // now that the login screen is up, and get what they use of the page.
+  // Controls that could not be loaded are said, with the update notice (see `announceMissingCode`).
   void import('./controls').then((m) =>
     m.startControls({
       state,
@@ -264,5 +266,5 @@ async function mainInit(): Promise<void> {
       toggleSettingsPanel,
       showLoginOverlay,
     }),
-  );
+  ).catch(announceMissingCode);
 }

@@ -20,4 +20,5 @@ export { cancelConfirmation, confirmBriefly } from './button-confirmation';
 export { exposeOnWindow } from './window-api';
 export type { Conversation, CurrentUser, Message } from './types';
 export { registerServiceWorker } from './worker-registration';
+export { MISSING_CODE_EVENT, announceMissingCode } from './missing-code';
 export { base64urlToUint8Array, uint8ArrayToBase64url } from './base64url';
