@@ -96,7 +96,7 @@ describe('static serving', () => {
     const scriptSrc = csp.split('; ').find((d) => d.startsWith('script-src'))!;
     expect(scriptSrc).not.toMatch(/unsafe-inline|unsafe-eval/);
     const hashes = inlineScriptHashes(res.body);
-    expect(hashes).toHaveLength(3);
+    expect(hashes).toHaveLength(4);
     for (const hash of hashes) expect(scriptSrc).toContain(hash);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
