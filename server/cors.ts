@@ -28,7 +28,8 @@ export function installLocalPageAccess(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     if (!request.url.startsWith('/api/') || !isLocalPageOrigin(origin)) return done();
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    // API replies are never stored ("no-store"), so no cache needs to keep them apart by Origin.
+    reply.header('Access-Control-Allow-Origin', origin);
     if (request.method !== 'OPTIONS') return done();
     reply
       .code(204)
