@@ -60,7 +60,8 @@ function runClaimOperation(name: PanelOperation): Promise<void> {
 
 /** Says, in the error line of the stage on show, that the panel could not be loaded. */
 function showLoadFailure(): void {
-  const stage = document.getElementById('claimStagePay')?.hidden === false ? 'claimSubmitError' : 'claimQuoteError';
+  const stage =
+    document.getElementById('claimStagePay')?.hidden === false ? 'claimSubmitError' : 'claimQuoteError';
   const line = document.getElementById(stage);
   if (line) line.textContent = t('partLoadFailed');
 }
