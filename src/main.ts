@@ -242,31 +242,31 @@ async function mainInit(): Promise<void> {
   afterFirstView(() => void loadMarkdownPipeline());
 
   // The workspace controls (message actions, stop, search, history file, shortcuts, sign-out) load
-  // now that the login screen is up, and get what they use of the page.
-  // Controls that could not be loaded are said, with the update notice (see `announceMissingCode`).
-  void import('./controls')
-    .then((m) =>
-      m.startControls({
-        state,
-        t,
-        store: conversationStore(),
-        stopReply,
-        streamReply,
-        sendToNodes: sendByNodeRoute,
-        hasZUVITarget,
-        showStreamingIndicator,
-        openSidebar,
-        closeSidebar,
-        isNarrowScreen,
-        getToken,
-        clearToken,
-        sendLock,
-        stopRenewTimer,
-        closeLiveChannels,
-        updateSettingsUserInfo,
-        toggleSettingsPanel,
-        showLoginOverlay,
-      }),
-    )
-    .catch(announceMissingCode);
+  // now that the login screen is up, and get what they use of the page. Controls that cannot be
+  // loaded are said, with the update notice (see `announceMissingCode`).
+  const controls = import('./controls');
+  controls.catch(announceMissingCode);
+  void controls.then((m) =>
+    m.startControls({
+      state,
+      t,
+      store: conversationStore(),
+      stopReply,
+      streamReply,
+      sendToNodes: sendByNodeRoute,
+      hasZUVITarget,
+      showStreamingIndicator,
+      openSidebar,
+      closeSidebar,
+      isNarrowScreen,
+      getToken,
+      clearToken,
+      sendLock,
+      stopRenewTimer,
+      closeLiveChannels,
+      updateSettingsUserInfo,
+      toggleSettingsPanel,
+      showLoginOverlay,
+    }),
+  );
 }
