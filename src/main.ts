@@ -244,10 +244,9 @@ async function mainInit(): Promise<void> {
   // The workspace controls (message actions, stop, search, history file, shortcuts, sign-out) load
   // now that the login screen is up, and get what they use of the page. Controls that cannot be
   // loaded are said, with the update notice (see `announceMissingCode`).
-  const controls = import('./controls');
-  controls.catch(announceMissingCode);
+  const controls = import('./controls').catch((error: unknown) => announceMissingCode(error));
   void controls.then((m) =>
-    m.startControls({
+    m?.startControls({
       state,
       t,
       store: conversationStore(),
