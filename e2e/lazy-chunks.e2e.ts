@@ -74,7 +74,7 @@ test('no chunk loads with the login screen; each loads when first needed', async
   expect(new Set(chunks).size).toBe(chunks.length);
 });
 
-test('a send whose routes cannot be loaded sends nothing and leaves no indicator', async ({
+test('a send whose routes cannot be loaded sends nothing, ends with the failure as its reply, and offers the update', async ({
   page,
   problems,
 }) => {
@@ -89,8 +89,12 @@ test('a send whose routes cannot be loaded sends nothing and leaves no indicator
   await page.locator('#messageInput').fill('hello');
   await page.locator('#messageInput').press('Shift+Enter');
   await expect(page.locator('.message.user')).toHaveText(['hello']);
+  await expect(page.locator('.message.peer').last()).toHaveText(
+    'Network error, please check your connection',
+  );
   await expect(page.locator('#streaming-indicator')).toHaveCount(0);
   await expect(page.locator('#messageInput')).toBeEditable();
+  await expect(page.locator('.status-layer', { hasText: 'A new version is available' })).toBeVisible();
   expect(sent).toBe(0);
 });
 

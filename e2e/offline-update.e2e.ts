@@ -2,19 +2,16 @@
 // the client in turn: the notice only for a real change, once, its reload into the new build, and
 // an offline start after an update that runs one build, never a mix.
 
-import { execFile } from 'node:child_process';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import { readBuildRecord, type BuildRecord } from '../scripts/build-names.js';
+import type { BuildRecord } from '../scripts/build-names.js';
+import { buildClient } from './support/builds.js';
 import { expect, test } from './support/fixtures.js';
 import { controlledByWorker, watchLoads } from './support/offline-worker.js';
 import { startService } from './support/service.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NOTICE = 'A new version is available, click to update';
 
 test.use({ serviceWorkers: 'allow', locale: 'en-US' });
@@ -35,14 +32,8 @@ const updateTest = test.extend<{ builds: Builds }, { twoBuilds: { builds: Builds
     async ({}, use) => {
       const dir = await mkdtemp(path.join(os.tmpdir(), 'zuvi-builds-'));
       const served = path.join(dir, 'served');
-      const build = async (label: 'A' | 'B'): Promise<BuildRecord> => {
-        const out = path.join(dir, label);
-        await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--out', out], {
-          cwd: ROOT,
-          env: { ...process.env, ZUVI_BUILD_LABEL: label },
-        });
-        return readBuildRecord(out);
-      };
+      const build = (label: 'A' | 'B'): Promise<BuildRecord> =>
+        buildClient(path.join(dir, label), { ZUVI_BUILD_LABEL: label });
       const [A, B] = await Promise.all([build('A'), build('B')]);
       const serve = async (label: 'A' | 'B'): Promise<void> => {
         await rm(served, { recursive: true, force: true });

@@ -10,17 +10,21 @@ import path from 'node:path';
 export interface BuildRecord {
   /** The build's identity, also carried by the page in its "zuvi-build" meta element. */
   build: string;
-  /** The built page, served at "/" and "/index.html". */
+  /** The built page, served at "/" and "/index.html", and the page to open from a file. */
   page: string;
   /** The main script and the style sheet, as the page names them. */
   app: string;
   styles: string;
   /** The scripts that run before the login screen is interactive, in their order. */
   eagerScripts: string[];
-  /** Every file the page may load, root-relative without the leading slash. */
+  /** Every file the page may load over http, root-relative without the leading slash. */
   files: string[];
+  /** The scripts that a page opened from a file runs instead of the module scripts. */
+  classic: string[];
   /** Plain library paths ("lib/echarts.js") to their hashed names. */
   libraries: Record<string, string>;
+  /** The build before this one, whose files the folder and the offline worker's cache keep. */
+  previous?: { build: string; files: string[] };
 }
 
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';

@@ -1,11 +1,16 @@
-// Builds everything under public/ that is not committed: the page, the main script and its chunks,
-// the offline worker, the style sheet and the platform libraries. `--watch` rebuilds on change;
-// `--out DIR` builds into another folder (the committed page, manifest and icon are copied there).
+// Builds everything under public/ that is not committed: the page (index.html, from the template
+// src/page/index.html), the main script and its chunks, the classic script that a page opened from
+// a file runs instead, the offline worker, the style sheet and the platform libraries. `--watch`
+// rebuilds on change; `--out DIR` builds into another folder (the committed manifest and icon are
+// copied there).
 //
 // Every file the page loads carries a hash of its content in its name, so that files of two builds
 // never share a name: a page always runs the scripts of its own build, and the offline worker,
-// which is given this build's file list, caches exactly that build. Text files are written beside
-// a brotli (.br) and a gzip (.gz) copy for the service to send as they are.
+// which is given this build's file list, caches exactly that build. The files of the build before
+// stay in the folder (and in the worker's cache) beside the new ones, so that a page of that build
+// that is still open goes on loading its parts after the service is updated; older ones are
+// removed. Text files are written beside a brotli (.br) and a gzip (.gz) copy for the service to
+// send as they are.
 import * as esbuild from 'esbuild';
 import { cp, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync, readFileSync, watch } from 'node:fs';
@@ -15,15 +20,29 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { HIGHLIGHT_LANGUAGES } from '../src/presentation/highlight/highlight-languages.js';
 import { highlightLanguageEntry } from './lib-entries/highlight-language.js';
-import { contentHash, hashedName, libraryNamesPlugin, type BuildRecord } from './build-names.js';
+import {
+  contentHash,
+  hashedName,
+  libraryNamesPlugin,
+  readBuildRecord,
+  type BuildRecord,
+} from './build-names.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** The committed page, manifest and icon. */
+/** The committed manifest and icon. */
 const TEMPLATES = path.join(ROOT, 'public');
+/** The page template. */
+const PAGE_TEMPLATE = path.join(ROOT, 'src/page/index.html');
 const MODULES = path.join(ROOT, 'node_modules');
 
 const outIndex = process.argv.indexOf('--out');
-const OUT = outIndex > 0 ? path.resolve(process.argv[outIndex + 1] ?? '') : TEMPLATES;
+/** The folder the service serves. */
+const TARGET = outIndex > 0 ? path.resolve(process.argv[outIndex + 1] ?? '') : TEMPLATES;
+/**
+ * Where a build is made before it replaces what the target holds: a sibling of the target, so that
+ * the relative source paths in the source maps stay right when the files move.
+ */
+const OUT = path.join(path.dirname(TARGET), `.${path.basename(TARGET)}-next`);
 const LIB = path.join(OUT, 'lib');
 
 /** The configured default service origin, used when the page is not served over http(s). */
@@ -32,9 +51,11 @@ const DEFAULT_ORIGIN = process.env.ZUVI_DEFAULT_ORIGIN ?? 'https://zuvi.example'
 const LABEL = process.env.ZUVI_BUILD_LABEL;
 const BANNER = LABEL ? `/* zuvi build ${LABEL.replace(/\*\//g, '')} */` : '';
 
-/** The built page; the committed index.html is its template. */
-const PAGE = 'page.html';
+/** The built page, the runnable page of the folder; src/page/index.html is its template. */
+const PAGE = 'index.html';
 const COMMITTED = ['manifest.webmanifest', 'icon.svg'];
+/** The classic-script variants of our own ES-module bundles under lib/, for pages opened from a file. */
+const CLASSIC_SUFFIX = '.classic.js';
 
 const COMMON: esbuild.BuildOptions = {
   bundle: true,
@@ -93,17 +114,6 @@ function rel(file: string): string {
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
   return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
-}
-
-/** Removes what an earlier build wrote, and nothing that is committed. */
-async function cleanOutputs(): Promise<void> {
-  await rm(LIB, { recursive: true, force: true });
-  await rm(path.join(OUT, 'chunks'), { recursive: true, force: true });
-  const generated =
-    /^(?:(?:app|styles)-[A-Z2-7]{8}\.(?:js|css)(?:\.map)?|app\.js(?:\.map)?|styles\.css|page\.html|service-worker(?:\.map)?|build\.json)(?:\.br|\.gz)?$|\.(?:br|gz)$/;
-  for (const name of await readdir(OUT).catch(() => [] as string[])) {
-    if (generated.test(name)) await rm(path.join(OUT, name), { force: true });
-  }
 }
 
 /**
@@ -177,8 +187,30 @@ async function buildVendorLibraries(): Promise<Record<string, string>> {
       outdir: path.join(LIB, 'mermaid'),
       chunkNames: 'chunks/[name]-[hash]',
     }),
+    // The same renderer as one classic script for pages opened from a file.
+    esbuild.build({
+      ...libraryBuild,
+      ...classicModule('lib/mermaid/mermaid.js'),
+      target: ['es2022'],
+      entryPoints: [path.join(ROOT, 'scripts/lib-entries/mermaid.ts')],
+      outfile: path.join(LIB, `mermaid/mermaid${CLASSIC_SUFFIX}`),
+    }),
   ]);
   return hashLibraryNames(await filesUnder(LIB));
+}
+
+/**
+ * A page opened from a file cannot import ES modules (Chromium refuses them on file: pages), so
+ * each of our ES-module libraries has a classic twin that leaves its exports in a global table
+ * under the module's plain path, where the library loader of the classic main script finds them.
+ */
+function classicModule(modulePath: string): esbuild.BuildOptions {
+  return { format: 'iife', globalName: `__zuviModules[${JSON.stringify(modulePath)}]` };
+}
+
+/** Whether `file` is one of the scripts only a page opened from a file runs. */
+function isClassic(file: string): boolean {
+  return file.endsWith(CLASSIC_SUFFIX);
 }
 
 /** Our own bundles under lib/, loaded on first need; they find the libraries by `vendor`. */
@@ -190,22 +222,33 @@ async function buildOwnLibraries(vendor: Record<string, string>): Promise<Record
     logLevel: 'error',
     format: 'esm',
     plugins: [libraryNamesPlugin(vendor)],
+    define: { __ZUVI_CLASSIC__: 'false' },
   };
-  const outputs = [path.join(LIB, 'highlight/named.js'), path.join(LIB, 'rich-passes.js')];
-  await Promise.all([
+  const bundles: Array<[string, string]> = [
     // The fence names and the reading of highlighted code, imported with the first named fence.
-    esbuild.build({
-      ...options,
-      entryPoints: [path.join(ROOT, 'src/presentation/highlight/highlight-named.ts')],
-      outfile: outputs[0],
-    }),
+    ['lib/highlight/named.js', 'src/presentation/highlight/highlight-named.ts'],
     // The math, diagram and chart passes, imported by the post-processing on first need.
-    esbuild.build({
-      ...options,
-      entryPoints: [path.join(ROOT, 'src/presentation/rich/rich-passes.ts')],
-      outfile: outputs[1],
+    ['lib/rich-passes.js', 'src/presentation/rich/rich-passes.ts'],
+  ];
+  const outputs: string[] = [];
+  await Promise.all(
+    bundles.flatMap(([name, source]) => {
+      const outfile = path.join(OUT, name);
+      const classic = outfile.replace(/\.js$/, CLASSIC_SUFFIX);
+      outputs.push(outfile, classic);
+      const entryPoints = [path.join(ROOT, source)];
+      return [
+        esbuild.build({ ...options, entryPoints, outfile }),
+        esbuild.build({
+          ...options,
+          ...classicModule(name),
+          define: { __ZUVI_CLASSIC__: 'true' },
+          entryPoints,
+          outfile: classic,
+        }),
+      ];
     }),
-  ]);
+  );
   return hashLibraryNames(outputs);
 }
 
@@ -243,7 +286,7 @@ async function buildMain(libraries: Record<string, string>): Promise<MainOutputs
     entryNames: '[name]-[hash]',
     chunkNames: 'chunks/[name]-[hash]',
     metafile: true,
-    define: { __ZUVI_DEFAULT_ORIGIN__: JSON.stringify(DEFAULT_ORIGIN) },
+    define: { __ZUVI_DEFAULT_ORIGIN__: JSON.stringify(DEFAULT_ORIGIN), __ZUVI_CLASSIC__: 'false' },
     plugins: [libraryNamesPlugin(libraries), lazyChunks],
   });
   const outputs = Object.entries(result.metafile.outputs).filter(([file]) => !file.endsWith('.map'));
@@ -273,6 +316,30 @@ async function buildMain(libraries: Record<string, string>): Promise<MainOutputs
     eagerChunks: eagerChunks.filter((f) => f !== chunk),
     files: files.map((f) => (f === chunk ? promoted : f)),
   };
+}
+
+/**
+ * The main script as one classic script, for a page opened from a file or a shell's own scheme,
+ * where Chromium refuses module scripts: the code that the module build loads on first need is
+ * bundled in, and the library loader takes the classic twins of our ES-module libraries. The page
+ * chooses it at start (see the template); a page served over http never loads it.
+ */
+async function buildClassicMain(libraries: Record<string, string>): Promise<string> {
+  const plain = path.join(OUT, 'app.classic.js');
+  await esbuild.build({
+    ...COMMON,
+    ...OWN_BANNER,
+    target: ['es2022'],
+    format: 'iife',
+    sourcemap: false,
+    entryPoints: [MAIN],
+    outfile: plain,
+    define: { __ZUVI_DEFAULT_ORIGIN__: JSON.stringify(DEFAULT_ORIGIN), __ZUVI_CLASSIC__: 'true' },
+    plugins: [libraryNamesPlugin(libraries)],
+  });
+  const named = hashedName('app.classic.js', contentHash(await readFile(plain)));
+  await rename(plain, path.join(OUT, named));
+  return named;
 }
 
 /**
@@ -326,10 +393,10 @@ async function buildPage(
   names: Record<string, string>,
   preload: readonly string[],
 ): Promise<{ html: string; build: string }> {
-  let html = await readFile(path.join(TEMPLATES, 'index.html'), 'utf8');
+  let html = await readFile(PAGE_TEMPLATE, 'utf8');
   html = inlineFavicon(await inlineHighlighterSheets(html));
   const missing: string[] = [];
-  html = html.replace(/\b(src|href)="([^":?#]+)"/g, (whole, attr: string, value: string) => {
+  html = html.replace(/\b(src|href|data-classic)="([^":?#]+)"/g, (whole, attr: string, value: string) => {
     const named = names[value];
     if (named) return `${attr}="${named}"`;
     // Other committed files beside the template are served as they are.
@@ -394,6 +461,7 @@ interface WorkerBuild {
   staticAssets: string[];
   precache: string[];
   onUpdate: string[];
+  previous: string[];
 }
 
 async function buildWorker(workerBuild: WorkerBuild): Promise<void> {
@@ -432,27 +500,71 @@ async function compressOutputs(files: string[]): Promise<void> {
   );
 }
 
-async function buildOnce(): Promise<void> {
-  await mkdir(OUT, { recursive: true });
-  await cleanOutputs();
-  if (OUT !== TEMPLATES) {
-    for (const file of ['index.html', ...COMMITTED])
-      await cp(path.join(TEMPLATES, file), path.join(OUT, file));
+/** The record of the build the target holds now, or null when it holds none. */
+function currentRecord(): BuildRecord | null {
+  try {
+    return readBuildRecord(TARGET);
+  } catch {
+    return null;
   }
+}
+
+/**
+ * The files of the build before `build` that stay beside it: those of the build the target holds,
+ * or, when the same sources are built again, those that build kept itself.
+ */
+function previousFiles(record: BuildRecord | null, build: string): string[] {
+  if (!record) return [];
+  const files = record.build === build ? (record.previous?.files ?? []) : record.files;
+  return files.filter((f) => existsSync(path.join(TARGET, f)));
+}
+
+/** A file and the compressed copies and source map that may lie beside it. */
+function withCompanions(file: string): string[] {
+  return [file, `${file}.br`, `${file}.gz`, `${file}.map`, `${file}.map.br`, `${file}.map.gz`];
+}
+
+/**
+ * Puts the build made in OUT in place of what the target held: new files are copied in first (a
+ * page being served meanwhile still finds every file it names), then what neither this build nor
+ * the one it keeps has is removed. Nothing committed, and nothing that no build writes, is touched.
+ */
+async function replaceTarget(): Promise<void> {
+  await mkdir(TARGET, { recursive: true });
+  await cp(OUT, TARGET, { recursive: true, force: true });
+  const made = new Set((await filesUnder(OUT)).map(rel));
+  const generated =
+    /^(?:(?:lib|chunks)\/|(?:app|styles)-[A-Z2-7]{8}\.|index\.html|page\.html|service-worker|build\.json)|\.(?:br|gz|map)$/;
+  for (const file of await filesUnder(TARGET)) {
+    const name = path.relative(TARGET, file).split(path.sep).join('/');
+    if (!made.has(name) && !COMMITTED.includes(name) && generated.test(name)) await rm(file, { force: true });
+  }
+  // Folders that the removal left empty, deepest first.
+  const dirs = (await readdir(TARGET, { withFileTypes: true, recursive: true }))
+    .filter((e) => e.isDirectory())
+    .map((e) => path.join(e.parentPath, e.name))
+    .sort((a, b) => b.length - a.length);
+  for (const dir of dirs) if ((await readdir(dir)).length === 0) await rm(dir, { recursive: true });
+  await rm(OUT, { recursive: true, force: true });
+}
+
+async function buildOnce(): Promise<void> {
+  await rm(OUT, { recursive: true, force: true });
+  await mkdir(OUT, { recursive: true });
+  for (const file of COMMITTED) await cp(path.join(TEMPLATES, file), path.join(OUT, file));
+  const before = currentRecord();
   const [vendor, styles] = await Promise.all([buildVendorLibraries(), buildStyles()]);
   const libraries = { ...vendor, ...(await buildOwnLibraries(vendor)) };
-  const main = await buildMain(libraries);
+  const [main, classicApp] = await Promise.all([buildMain(libraries), buildClassicMain(libraries)]);
   const { html, build } = await buildPage(
-    { ...libraries, 'app.js': main.app, 'styles.css': styles },
+    { ...libraries, 'app.js': main.app, 'app.classic.js': classicApp, 'styles.css': styles },
     main.eagerChunks,
   );
   await writeFile(path.join(OUT, PAGE), html);
 
-  const pageFiles = pageReferences(html).filter((f) => !COMMITTED.includes(f));
-  if (OUT !== TEMPLATES) {
-    for (const file of pageFiles.filter((f) => !existsSync(path.join(OUT, f)))) {
-      await cp(path.join(TEMPLATES, file), path.join(OUT, file));
-    }
+  const pageFiles = pageReferences(html).filter((f) => !COMMITTED.includes(f) && !isClassic(f));
+  for (const file of pageFiles.filter((f) => !existsSync(path.join(OUT, f)))) {
+    await cp(path.join(TEMPLATES, file), path.join(OUT, file));
   }
   // Our own bundles, and the libraries that every conversation needs to be read (the Markdown
   // pipeline loads them on first need, not with the page), are cached with the build.
@@ -466,13 +578,20 @@ async function buildOnce(): Promise<void> {
   const precache = [...new Set([...main.files, ...pageFiles, ...ownLibraries])].filter(
     (f) => f !== main.app && f !== styles,
   );
-  const libraryFiles = (await filesUnder(LIB)).map(rel);
+  const allLibraryFiles = (await filesUnder(LIB)).map(rel);
+  const libraryFiles = allLibraryFiles.filter((f) => !isClassic(f));
+  const classic = [classicApp, ...allLibraryFiles.filter(isClassic)];
   const onUpdate = libraryFiles.filter((f) => !precache.includes(f));
+  const files = [...new Set([main.app, styles, ...precache, ...libraryFiles, ...COMMITTED])];
+  // The build before this one stays: its files are kept in the folder and in the worker's cache.
+  const previous = previousFiles(before, build).filter((f) => !files.includes(f));
+  const previousBuild = before?.build === build ? before.previous?.build : before?.build;
   await buildWorker({
     id: build,
     staticAssets: ['/', '/index.html', `/${styles}`, `/${main.app}`, '/manifest.webmanifest', '/icon.svg'],
     precache: precache.map((f) => `/${f}`),
     onUpdate: onUpdate.map((f) => `/${f}`),
+    previous: previous.map((f) => `/${f}`),
   });
 
   const eagerScripts = [
@@ -486,19 +605,27 @@ async function buildOnce(): Promise<void> {
     app: main.app,
     styles,
     eagerScripts,
-    files: [...new Set([main.app, styles, ...precache, ...libraryFiles, ...COMMITTED])],
+    files,
+    classic,
     libraries,
+    ...(previousBuild && previous.length > 0 ? { previous: { build: previousBuild, files: previous } } : {}),
   };
   await writeFile(path.join(OUT, 'build.json'), JSON.stringify(record, null, 2) + '\n');
 
   const written = [
     ...(await filesUnder(OUT))
       .map(rel)
-      .filter((f) => !f.startsWith('lib/') && !f.startsWith('chunks/') && f !== 'index.html'),
+      .filter((f) => !f.startsWith('lib/') && !f.startsWith('chunks/') && !isClassic(f)),
     ...libraryFiles,
     ...main.files.filter((f) => f.startsWith('chunks/')),
   ];
   await compressOutputs([...new Set(written)].filter((f) => !/\.(?:br|gz)$/.test(f)));
+
+  for (const file of previous.flatMap(withCompanions)) {
+    const from = path.join(TARGET, file);
+    if (existsSync(from) && !existsSync(path.join(OUT, file))) await cp(from, path.join(OUT, file));
+  }
+  await replaceTarget();
 }
 
 /** Rebuilds everything when the client's sources or the committed page change, one build at a time. */
@@ -530,7 +657,7 @@ async function buildWatching(): Promise<void> {
   rebuild();
   watch(path.join(ROOT, 'src'), { recursive: true }, soon);
   watch(TEMPLATES, (_event, name) => {
-    if (name === 'index.html' || (name !== null && COMMITTED.includes(name))) soon();
+    if (name !== null && COMMITTED.includes(name)) soon();
   });
   console.log('[build] watching for changes');
 }
@@ -540,6 +667,6 @@ if (process.argv.includes('--watch')) {
 } else {
   const started = Date.now();
   await buildOnce();
-  const { size } = await stat(path.join(OUT, PAGE));
+  const { size } = await stat(path.join(TARGET, PAGE));
   if (process.argv.includes('--verbose')) console.log(`[build] ${Date.now() - started} ms, page ${size} B`);
 }

@@ -58,7 +58,7 @@ describe('GET /api/i18n', () => {
   );
 
   it('has a non-empty text in every language for every key the page tags or the client looks up', () => {
-    const html = readFileSync(path.join(ROOT, 'public/index.html'), 'utf8');
+    const html = readFileSync(path.join(ROOT, 'src/page/index.html'), 'utf8');
     const keys = new Set<string>();
     for (const m of html.matchAll(/data-i18n(?:-placeholder|-value)?="([^"]+)"/g)) keys.add(m[1]!);
     for (const file of sourceFiles(path.join(ROOT, 'src'))) {
@@ -72,7 +72,7 @@ describe('GET /api/i18n', () => {
   });
 
   it("gives the page's own Chinese texts for its tagged elements", () => {
-    const html = readFileSync(path.join(ROOT, 'public/index.html'), 'utf8');
+    const html = readFileSync(path.join(ROOT, 'src/page/index.html'), 'utf8');
     for (const m of html.matchAll(/data-i18n="([^"]+)"[^>]*>([^<]+)</g)) {
       expect(TRANSLATIONS['zh']![m[1]!], m[1]).toBe(m[2]!.trim());
     }
@@ -97,7 +97,7 @@ describe('static serving', () => {
     const scriptSrc = csp.split('; ').find((d) => d.startsWith('script-src'))!;
     expect(scriptSrc).not.toMatch(/unsafe-inline|unsafe-eval/);
     const hashes = inlineScriptHashes(res.body);
-    expect(hashes).toHaveLength(3);
+    expect(hashes).toHaveLength(4);
     for (const hash of hashes) expect(scriptSrc).toContain(hash);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });

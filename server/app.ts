@@ -32,6 +32,7 @@ import {
 import { API_HEADERS, SECURITY_HEADERS } from './security.js';
 import { installShutdownGrace } from './shutdown.js';
 import { installConnectionCap } from './connection-limit.js';
+import { installLocalPageAccess } from './cors.js';
 import { UserEvents } from './user-events.js';
 import { ChannelHub } from './channel/hub.js';
 import { channelRoutes } from './routes/channel.js';
@@ -153,6 +154,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     done();
   });
   const socketRoutes = new Set<string>();
+  // Before the session check, which a preflight (no credentials) would fail.
+  installLocalPageAccess(app);
   // `config: { session: true }` puts the session check first, before the body is read.
   app.addHook('onRoute', (route) => {
     if (route.websocket) socketRoutes.add(route.url);

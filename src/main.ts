@@ -14,6 +14,7 @@ import {
   saveToken,
   clearToken,
   registerServiceWorker,
+  announceMissingCode,
 } from './core';
 import {
   copyCode,
@@ -247,9 +248,11 @@ async function mainInit(): Promise<void> {
   afterFirstView(() => void loadBuiltInTexts());
 
   // The workspace controls (message actions, stop, search, history file, shortcuts, sign-out) load
-  // now that the login screen is up, and get what they use of the page.
-  void import('./controls').then((m) =>
-    m.startControls({
+  // now that the login screen is up, and get what they use of the page. Controls that cannot be
+  // loaded are said, with the update notice (see `announceMissingCode`).
+  const controls = import('./controls').catch((error: unknown) => announceMissingCode(error));
+  void controls.then((m) =>
+    m?.startControls({
       state,
       t,
       tCount,

@@ -70,6 +70,8 @@ export const EN: Readonly<Record<string, string>> = {
   updateAvailable: 'A new version is available, click to update',
   updating: 'Updating...',
   updated: 'Updated to the latest version',
+  updateFailed: 'The update could not be installed',
+  partLoadFailed: 'This part of ZUVI could not be loaded; reload the page',
   claimGenerating: 'Generating...',
   claimKeypairError: 'Key pair generation failed',
   claimNameRequired: 'Please enter a short name',

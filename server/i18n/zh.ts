@@ -70,6 +70,8 @@ export const ZH: Readonly<Record<string, string>> = {
   updateAvailable: '有新版本可用，点击更新',
   updating: '正在更新...',
   updated: '已更新到最新版本',
+  updateFailed: '更新未能安装',
+  partLoadFailed: '此功能未能加载，请刷新页面',
   claimGenerating: '生成中...',
   claimKeypairError: '密钥对生成失败',
   claimNameRequired: '请输入短名',

@@ -15,8 +15,8 @@ export interface StaticOptions {
   serveSourceMaps?: boolean;
 }
 
-/** The page as the build wrote it; the committed index.html is its template. */
-const BUILT_PAGE = 'page.html';
+/** The page as the build wrote it. */
+const BUILT_PAGE = 'index.html';
 
 type Encoding = 'br' | 'gzip';
 
@@ -76,8 +76,9 @@ async function sendVariant(
 }
 
 export async function staticRoutes(app: FastifyInstance, options: StaticOptions): Promise<void> {
-  // The build leaves the template's inline scripts as they are, so they are the page's.
-  const template = readFileSync(path.join(options.publicDir, 'index.html'), 'utf8');
+  // The build leaves the template's inline scripts as they are, so one build's hashes hold for the
+  // next one too (a page served during a rebuild included).
+  const template = readFileSync(path.join(options.publicDir, BUILT_PAGE), 'utf8');
   const csp = contentSecurityPolicy(inlineScriptHashes(template));
 
   // The policy governs what runs as a document or a worker: the page, an SVG opened on its own and

@@ -16,7 +16,7 @@ import {
 
 /** The panel exactly as the page has it. */
 const PANEL_HTML = (() => {
-  const html = readFileSync(path.resolve(__dirname, '../../public/index.html'), 'utf8');
+  const html = readFileSync(path.resolve(__dirname, '../page/index.html'), 'utf8');
   return /<section id="claimPanel"[\s\S]*?<\/section>/.exec(html)![0];
 })();
 

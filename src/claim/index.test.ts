@@ -8,7 +8,7 @@ let root: HTMLElement;
 
 beforeEach(() => {
   resetState();
-  const html = readFileSync(path.resolve(__dirname, '../../public/index.html'), 'utf8');
+  const html = readFileSync(path.resolve(__dirname, '../page/index.html'), 'utf8');
   root = document.createElement('div');
   root.innerHTML = /<section id="claimPanel"[\s\S]*?<\/section>/.exec(html)![0];
   document.body.append(root);

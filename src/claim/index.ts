@@ -3,7 +3,7 @@
 // (each control names its operation in "data-claim"); the panel itself loads on the first call.
 // May import core, appearance and presentation.
 
-import { exposeOnWindow, getApi, state } from '../core';
+import { announceMissingCode, exposeOnWindow, getApi, state } from '../core';
 import { currentLang, t, updateSettingsUserInfo } from '../appearance';
 import { showSanitizedNotice } from '../presentation';
 
@@ -38,6 +38,7 @@ function loadPanel(): Promise<Panel> {
     },
     (err: unknown) => {
       loading = null;
+      announceMissingCode(err);
       throw err;
     },
   );
@@ -47,8 +48,22 @@ function loadPanel(): Promise<Panel> {
 /** Runs the panel operation `name` once the panel has loaded. */
 function runClaimOperation(name: PanelOperation): Promise<void> {
   return loadPanel()
-    .then(async (panel) => void (await panel[name]()))
+    .then(
+      async (panel) => void (await panel[name]()),
+      (err: unknown) => {
+        console.error('[claim]', err);
+        showLoadFailure();
+      },
+    )
     .catch((err: unknown) => console.error('[claim]', err));
+}
+
+/** Says, in the error line of the stage on show, that the panel could not be loaded. */
+function showLoadFailure(): void {
+  const stage =
+    document.getElementById('claimStagePay')?.hidden === false ? 'claimSubmitError' : 'claimQuoteError';
+  const line = document.getElementById(stage);
+  if (line) line.textContent = t('partLoadFailed');
 }
 
 /**

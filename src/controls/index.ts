@@ -4,6 +4,7 @@
 // only types from other folders, and the lazily loaded modules of theirs that import nothing else.
 
 import { startSearch } from '../conversations/conversation-search';
+import { announceMissingCode } from '../core/missing-code';
 import { installShortcuts } from '../layout/shortcuts';
 import { regenerateReply } from '../messaging/regenerate';
 import type { ControlsEnv } from './env';
@@ -52,14 +53,16 @@ export function startControls(env: ControlsEnv, doc: Document = document): void 
     const control = (event.target as Element).closest?.('[data-control]')?.getAttribute('data-control');
     if (control === 'signOut') signOut(env);
     else if (control)
-      void import('../conversations/history-file').then((m) =>
-        m.runHistoryControl(control, {
-          state: env.state,
-          t: env.t,
-          tCount: env.tCount,
-          saveConversations: () => store.saveConversations(),
-          renderConversationList: () => store.renderConversationList(),
-        }),
-      );
+      void import('../conversations/history-file')
+        .then((m) =>
+          m.runHistoryControl(control, {
+            state: env.state,
+            t: env.t,
+            tCount: env.tCount,
+            saveConversations: () => store.saveConversations(),
+            renderConversationList: () => store.renderConversationList(),
+          }),
+        )
+        .catch(announceMissingCode);
   });
 }

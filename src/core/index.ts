@@ -21,4 +21,5 @@ export { exposeOnWindow } from './window-api';
 export type { Conversation, CurrentUser, Message } from './types';
 export { registerServiceWorker } from './worker-registration';
 export { isOffline, onOfflineChange, setOffline } from './service-reach';
+export { MISSING_CODE_EVENT, announceMissingCode } from './missing-code';
 export { base64urlToUint8Array, uint8ArrayToBase64url } from './base64url';

@@ -13,11 +13,12 @@ function recorder() {
   return { calls, platform: platform as unknown as typeof fetch };
 }
 
-function decorated(token: string | null) {
+function decorated(token: string | null, serviceOrigin = '') {
   const { calls, platform } = recorder();
   const chain = withBearer(
     withFingerprint(platform, () => 'fp_test'),
     () => token,
+    () => serviceOrigin,
   );
   return { calls, chain };
 }
@@ -48,6 +49,22 @@ describe('request layers', () => {
     expect(calls.map((c) => c.headers['authorization'] ?? null)).toEqual(['Bearer tok', null, null, null]);
     expect(calls.every((c) => c.headers['x-device-fingerprint'] === 'fp_test')).toBe(true);
     expect(calls[0]!.headers['content-type']).toBe('application/json');
+  });
+
+  it('on a page that calls the service at its configured origin, adds the token to that API only', async () => {
+    const { calls, chain } = decorated('tok', 'https://svc.example');
+    await chain('https://svc.example/api/chat/stream', { method: 'POST' });
+    await chain('/api/auth/me');
+    await chain('https://svc.example/static/x.js');
+    await chain('https://svc.example.evil/api/auth/me');
+    await chain('https://other.example/api/auth/me');
+    expect(calls.map((c) => c.headers['authorization'] ?? null)).toEqual([
+      'Bearer tok',
+      'Bearer tok',
+      null,
+      null,
+      null,
+    ]);
   });
 
   it("replaces a caller's Authorization with the stored token, and a caller's fingerprint", async () => {

@@ -2,6 +2,7 @@
 // socket layer around its WebSocket constructor. Each layer wraps whatever is current when it is
 // installed, so a request runs bearer → fingerprint → platform.
 
+import { getBaseUrl } from './endpoints';
 import { __getDeviceFp } from './fingerprint';
 import { getToken } from './token-store';
 
@@ -28,13 +29,28 @@ export function withFingerprint(next: Fetch, fingerprint: () => string = __getDe
 }
 
 /**
- * Wraps `next` so that a request whose target is text beginning with "/api/" carries the stored
- * token as its bearer credential, replacing any "Authorization" the caller set.
+ * Whether `input` is an address of the service's API: a path beginning with "/api/", or, on a page
+ * that calls the service at its configured origin (opened from a file or in a shell), an address
+ * beginning with that origin and "/api/". Without the second, such a page would send every
+ * signed-in request (a message, a claim) without its session and be refused.
  */
-export function withBearer(next: Fetch, token: () => string | null = getToken): Fetch {
+function isServiceApi(input: RequestInfo | URL, serviceOrigin: string): input is string {
+  if (typeof input !== 'string') return false;
+  return input.startsWith('/api/') || (serviceOrigin !== '' && input.startsWith(serviceOrigin + '/api/'));
+}
+
+/**
+ * Wraps `next` so that a request to the service's API carries the stored token as its bearer
+ * credential, replacing any "Authorization" the caller set.
+ */
+export function withBearer(
+  next: Fetch,
+  token: () => string | null = getToken,
+  serviceOrigin: () => string = getBaseUrl,
+): Fetch {
   return function bearerLayer(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     const current = token();
-    if (current && typeof input === 'string' && input.startsWith('/api/')) {
+    if (current && isServiceApi(input, serviceOrigin())) {
       const options: RequestInit = init ? { ...init } : {};
       const headers = headersToRecord(options.headers);
       for (const name of Object.keys(headers))

@@ -1,10 +1,11 @@
 // The one send operation: the prelude that records and shows the person's Message, then the
 // node route or the stream route, then the final step that makes the composer ready again.
 
-import { refs, state, type Conversation, type Message } from '../core';
+import { announceMissingCode, refs, state, type Conversation, type Message } from '../core';
 import { saveConversations, updateConversationName } from '../conversations';
 import { appendMessageElement, hideStreamingIndicator, showStreamingIndicator } from '../presentation';
 import { refreshComposer, sendBlockedReason } from './composer-gate';
+import { errorDescription, streamFailureText } from './failure-texts';
 import { autoResize } from './input-size';
 import { hasZUVITarget } from './node-target';
 import type { SendOptions } from './stream-route';
@@ -21,6 +22,7 @@ let routes: Promise<SendRoutes> | null = null;
 export function loadSendRoutes(): Promise<SendRoutes> {
   routes ??= import('./send-routes').catch((error: unknown) => {
     routes = null;
+    announceMissingCode(error);
     throw error;
   });
   return routes;
@@ -61,6 +63,14 @@ export async function sendByNodeRoute(
   await route.sendToNodes(conv, userMessage, text, request, replaces);
 }
 
+/** Ends a send whose routes could not be loaded with `text` as its reply, shown and saved. */
+async function replyWithFailure(conv: Conversation, text: string): Promise<void> {
+  const reply: Message = { id: `msg-${Date.now() + 1}`, role: 'peer', content: text };
+  conv.messages.push(reply);
+  if (state.currentConversationId === conv.id) appendMessageElement(reply);
+  await saveConversations().catch((error: unknown) => console.error('[ZUVI] save failed:', error));
+}
+
 /**
  * Sends the text of the message input. Does nothing when it is empty or a send is busy; the
  * input then keeps its text. `options` are seams of tests and the benchmark; callers give none.
@@ -99,9 +109,10 @@ export async function sendMessage(options: SendOptions = {}): Promise<void> {
     try {
       route = await loadSendRoutes();
     } catch (error) {
-      // The routes could not be loaded (offline before they were ever cached): no request goes out.
-      console.error('[ZUVI] send failed before the request:', error);
+      // The routes could not be loaded (offline before they were ever cached, or the service has
+      // a newer build without this one's files): no request goes out, and the failure is the reply.
       hideStreamingIndicator();
+      await replyWithFailure(conv, streamFailureText(errorDescription(error)));
       return;
     }
     if (hasZUVITarget(text)) await sendByNodeRoute(conv, userMessage, text, options.request ?? fetch);

@@ -2,15 +2,57 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadI18n, resetI18n } from '../appearance';
 import { startStatus } from '../status';
 import { conversationFromTarget } from './navigation';
-import { UPDATE_SHOWN_KEY, showUpdateNotice } from './update-notice';
+import { announceMissingCode } from '../core';
+import {
+  RELOAD_AFTER_CHANGE_MS,
+  UPDATE_FAILED_MS,
+  UPDATE_SHOWN_KEY,
+  showUpdateNotice,
+} from './update-notice';
 import { listenForNavigation, listenForUpdates } from './worker-messages';
 
-/** A worker container: an event target with a controller that records what it is sent. */
-function fakeContainer(withController = true) {
+/** A worker of a newer build: an event target with a state that the test moves on. */
+function fakeWorker(state: ServiceWorkerState) {
+  const sent: unknown[] = [];
+  const worker = Object.assign(new EventTarget(), { state, sent, postMessage: (m: unknown) => sent.push(m) });
+  return Object.assign(worker, {
+    moveTo(next: ServiceWorkerState) {
+      worker.state = next;
+      worker.dispatchEvent(new Event('statechange'));
+    },
+  });
+}
+type FakeWorker = ReturnType<typeof fakeWorker>;
+
+/**
+ * A worker container: an event target with a controller that records what it is sent, and a
+ * registration whose newer worker, if any, is installing or waiting (`found` is the one that an
+ * update check finds when there is none yet).
+ */
+function fakeContainer(
+  options: { controller?: boolean; installing?: FakeWorker; waiting?: FakeWorker; found?: FakeWorker } = {},
+) {
   const target = new EventTarget();
   const sent: unknown[] = [];
-  const controller = withController ? { postMessage: (m: unknown) => sent.push(m) } : null;
-  return Object.assign(target, { controller, sent }) as unknown as ServiceWorkerContainer & {
+  const controller = options.controller === false ? null : { postMessage: (m: unknown) => sent.push(m) };
+  const registration: { installing: FakeWorker | null; waiting: FakeWorker | null; update(): Promise<void> } =
+    {
+      installing: options.installing ?? null,
+      waiting: options.waiting ?? null,
+      update: async () => {
+        if (options.found) registration.installing = options.found;
+      },
+    };
+  // As in the browser, a worker that is given up leaves the registration.
+  for (const worker of [options.installing, options.waiting]) {
+    worker?.addEventListener('statechange', () => {
+      if (worker.state !== 'redundant') return;
+      if (registration.installing === worker) registration.installing = null;
+      if (registration.waiting === worker) registration.waiting = null;
+    });
+  }
+  const getRegistration = async () => (options.controller === false ? undefined : registration);
+  return Object.assign(target, { controller, sent, getRegistration }) as unknown as ServiceWorkerContainer & {
     sent: unknown[];
   };
 }
@@ -32,6 +74,7 @@ function pillTexts(): string[] {
 }
 
 beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   document.body.replaceChildren();
   sessionStorage.clear();
   resetI18n();
@@ -39,6 +82,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   document.body.replaceChildren();
 });
 
@@ -81,10 +125,9 @@ describe('the update announcement', () => {
 });
 
 describe('the update notice', () => {
-  async function clickedNotice(withController = true) {
+  async function clickedNotice(container: ServiceWorkerContainer & { sent: unknown[] }) {
     await translationsReady();
     vi.useFakeTimers();
-    const container = fakeContainer(withController);
     const reload = vi.fn();
     const notice = showUpdateNotice(container, {
       showStatus: (message, options) => startStatus(document).show(message, options),
@@ -94,39 +137,84 @@ describe('the update notice', () => {
     expect(pillTexts()).toEqual(['<updateAvailable>']);
     notice.el!.click();
     expect(pillTexts()).toEqual(['<updating>']);
+    // The click has looked up the registration.
+    await vi.advanceTimersByTimeAsync(0);
     return { container, reload };
   }
 
-  it('asks the worker to skip waiting and reloads 2300 ms after the controller changes, once', async () => {
-    const { container, reload } = await clickedNotice();
+  it('waits for the installing worker however long it takes, then says updated and reloads 2300 ms after the change, once', async () => {
+    const worker = fakeWorker('installing');
+    const { container, reload } = await clickedNotice(fakeContainer({ installing: worker }));
     expect(container.sent).toEqual([{ type: 'SKIP_WAITING' }]);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(reload).not.toHaveBeenCalled();
+    expect(pillTexts()).toEqual(['<updating>']);
+    worker.moveTo('installed');
+    worker.moveTo('activating');
     container.dispatchEvent(new Event('controllerchange'));
+    worker.moveTo('activated');
     expect(pillTexts()).toEqual(['<updated>']);
     await vi.advanceTimersByTimeAsync(2299);
     expect(reload).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(reload).toHaveBeenCalledTimes(1);
-    // The 3000 ms fallback and a second change of worker reload nothing more.
     container.dispatchEvent(new Event('controllerchange'));
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(10000);
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it('reloads 3000 ms after the click when no worker change follows, once', async () => {
-    const { reload } = await clickedNotice(false);
-    await vi.advanceTimersByTimeAsync(2999);
+  it('asks a waiting worker to take over, and the one an update check finds is waited for too', async () => {
+    const waiting = fakeWorker('installed');
+    await clickedNotice(fakeContainer({ waiting }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiting.sent).toEqual([{ type: 'SKIP_WAITING' }]);
+    document.body.replaceChildren();
+
+    const found = fakeWorker('installing');
+    const { reload } = await clickedNotice(fakeContainer({ found }));
+    await vi.advanceTimersByTimeAsync(5000);
     expect(reload).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
+    found.moveTo('activated');
+    await vi.advanceTimersByTimeAsync(RELOAD_AFTER_CHANGE_MS);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no worker at all', { controller: false }],
+    ['no newer worker', {}],
+  ])('reloads at once with %s to wait for', async (_case, options) => {
+    const { reload } = await clickedNotice(fakeContainer(options));
+    await vi.advanceTimersByTimeAsync(0);
     expect(reload).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(10000);
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it('says when the install fails, offers the notice again, and a click on it tries again', async () => {
+    const worker = fakeWorker('installing');
+    const container = fakeContainer({ installing: worker });
+    const { reload } = await clickedNotice(container);
+    worker.moveTo('redundant');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pillTexts()).toEqual(['<updateFailed>']);
+    await vi.advanceTimersByTimeAsync(UPDATE_FAILED_MS + 500);
+    expect(pillTexts()).toContain('<updateAvailable>');
+    expect(reload).not.toHaveBeenCalled();
+    // A change of worker after the failure reloads nothing by itself.
+    container.dispatchEvent(new Event('controllerchange'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reload).not.toHaveBeenCalled();
+    [...document.querySelectorAll<HTMLElement>('.status-layer')].at(-1)!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it('lets a second click change nothing', async () => {
-    const { container, reload } = await clickedNotice();
+    const worker = fakeWorker('installing');
+    const { container, reload } = await clickedNotice(fakeContainer({ installing: worker }));
     document.querySelector<HTMLElement>('.status-layer')!.click();
     expect(container.sent).toHaveLength(1);
+    worker.moveTo('activated');
     await vi.advanceTimersByTimeAsync(10000);
     expect(reload).toHaveBeenCalledTimes(1);
   });
@@ -143,6 +231,28 @@ describe('the update notice', () => {
     expect(pillTexts()).toEqual(['updateAvailable']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(document.querySelector('.status-layer--visible')).toBeNull();
+  });
+});
+
+describe('a part of this build that cannot be loaded', () => {
+  it('offers the update notice once, online only, even when the session was offered it before', async () => {
+    sessionStorage.setItem(UPDATE_SHOWN_KEY, '1');
+    const container = fakeContainer();
+    const win = Object.assign(new EventTarget(), {
+      navigator: { onLine: false },
+      location: { reload: vi.fn() },
+    });
+    listenForUpdates(container, win as unknown as Window);
+    await translationsReady();
+    announceMissingCode('offline', win);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pillTexts()).toEqual([]);
+    win.navigator.onLine = true;
+    announceMissingCode('gone', win);
+    announceMissingCode('gone too', win);
+    await vi.waitFor(() => expect(pillTexts()).toEqual(['New version']));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pillTexts()).toEqual(['New version']);
   });
 });
 

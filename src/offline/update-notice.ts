@@ -1,6 +1,7 @@
-// The update notice: a persistent status that, when clicked, lets the waiting worker take over and
-// reloads the page into the new build, at most once. It is loaded on first need and is handed the
-// status layer and the translations, so that it shares no code with the main script.
+// The update notice: a persistent status that, when clicked, waits for the worker of the new build
+// to take over and then reloads the page into that build, at most once. It is loaded on first need
+// and is handed the status layer and the translations, so that it shares no code with the main
+// script.
 
 import type { StatusController, StatusOptions } from '../status';
 
@@ -38,14 +39,46 @@ export function offerUpdateNotice(container: ServiceWorkerContainer, deps: Updat
 /** After the controlling worker changes: how long "updated" shows, and when the page reloads. */
 export const UPDATED_MS = 2000;
 export const RELOAD_AFTER_CHANGE_MS = 2300;
-/** The reload when no change of worker follows the click. */
-export const RELOAD_FALLBACK_MS = 3000;
+/** How long the failure of an update shows before the notice is offered again. */
+export const UPDATE_FAILED_MS = 4000;
 
-/** Shows the notice for the worker registrations of `container`. */
+/**
+ * The worker of a newer build that is installing or waiting, asking the browser to look for one
+ * first when there is none yet; null when there is no newer worker (or no worker at all).
+ */
+async function newerWorker(container: ServiceWorkerContainer): Promise<ServiceWorker | null> {
+  const registration = await container.getRegistration().catch(() => undefined);
+  if (!registration) return null;
+  if (!registration.installing && !registration.waiting) await registration.update().catch(() => undefined);
+  return registration.installing ?? registration.waiting ?? null;
+}
+
+/** Resolves once `worker` is active ("activated") or has been given up ("redundant"). */
+function settled(worker: ServiceWorker): Promise<'activated' | 'redundant'> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (worker.state === 'activated' || worker.state === 'redundant') {
+        worker.removeEventListener('statechange', check);
+        resolve(worker.state);
+      }
+    };
+    worker.addEventListener('statechange', check);
+    check();
+  });
+}
+
+/**
+ * Shows the notice for the worker registrations of `container`. A click shows "updating" until the
+ * new build's worker has installed and taken over the page (on a slow network the install takes a
+ * while: a reload before it ends would start the old build again), then "updated" and reloads.
+ * Without a newer worker to wait for, the page reloads at once and the network brings the new
+ * build. An install that fails is said, and the notice is offered again.
+ */
 export function showUpdateNotice(
   container: ServiceWorkerContainer,
-  { showStatus, t, reload }: Omit<UpdateNoticeDeps, 'onI18nReady'>,
+  deps: Omit<UpdateNoticeDeps, 'onI18nReady'>,
 ): StatusController {
+  const { showStatus, t, reload } = deps;
   let clicked = false;
   return showStatus(t('updateAvailable'), {
     type: 'info',
@@ -55,23 +88,36 @@ export function showUpdateNotice(
     onClick: (notice) => {
       if (clicked) return;
       clicked = true;
-      let reloaded = false;
-      const reloadOnce = (): void => {
-        if (reloaded) return;
-        reloaded = true;
-        reload();
+      let ended = false;
+      const end = (): boolean => {
+        if (ended) return false;
+        ended = true;
+        return true;
+      };
+      const changed = (): void => {
+        if (!end()) return;
+        notice.update(t('updated'), { duration: UPDATED_MS });
+        setTimeout(reload, RELOAD_AFTER_CHANGE_MS);
       };
       notice.update(t('updating'));
       container.controller?.postMessage({ type: 'SKIP_WAITING' });
-      container.addEventListener(
-        'controllerchange',
-        () => {
-          notice.update(t('updated'), { duration: UPDATED_MS });
-          setTimeout(reloadOnce, RELOAD_AFTER_CHANGE_MS);
-        },
-        { once: true },
-      );
-      setTimeout(reloadOnce, RELOAD_FALLBACK_MS);
+      container.addEventListener('controllerchange', changed, { once: true });
+      void newerWorker(container).then(async (worker) => {
+        if (!worker) {
+          if (end()) reload();
+          return;
+        }
+        if (worker.state === 'installed') worker.postMessage({ type: 'SKIP_WAITING' });
+        if ((await settled(worker)) === 'activated') {
+          // Taken over without a change event reaching this page (it was not claimed).
+          changed();
+          return;
+        }
+        if (!end()) return;
+        container.removeEventListener('controllerchange', changed);
+        notice.update(t('updateFailed'), { duration: UPDATE_FAILED_MS });
+        setTimeout(() => showUpdateNotice(container, deps), UPDATE_FAILED_MS);
+      });
     },
   });
 }

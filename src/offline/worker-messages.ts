@@ -1,7 +1,9 @@
-// Listens for the offline worker's messages. Only the listeners load with the page; what a message
-// does loads on its first arrival (worker-message.ts), handed what it needs of the page so that
-// it shares no code with the main script.
+// Listens for the offline worker's messages, and for parts of this build that could not be loaded.
+// Only the listeners load with the page; what a message does loads on its first arrival
+// (worker-message.ts), handed what it needs of the page so that it shares no code with the main
+// script.
 
+import { MISSING_CODE_EVENT } from '../core';
 import { onI18nReady, t } from '../appearance';
 import { showStatus } from '../status';
 import type { PageHooks } from './worker-message';
@@ -29,11 +31,46 @@ function listen(
   return () => handled;
 }
 
-/** Offers the update notice when the worker announces a refreshed asset (start-up step 5). */
+/**
+ * Where a file of this build could not be loaded while the browser is online, the service most
+ * likely has a newer build without this one's files: the update notice is offered (once for the
+ * page, whether or not it was offered before in this session), so that a reload brings that build.
+ * If the notice's own code cannot be loaded either, a plain notice reloads the page.
+ */
+function offerUpdateForMissingCode(container: ServiceWorkerContainer | undefined, win: Window): void {
+  let offered = false;
+  win.addEventListener(MISSING_CODE_EVENT, () => {
+    if (offered || !win.navigator.onLine) return;
+    offered = true;
+    onI18nReady(() => {
+      import('./update-notice')
+        .then((notice) => {
+          if (!container) throw new Error('no worker container');
+          notice.showUpdateNotice(container, { showStatus, t, reload: () => win.location.reload() });
+        })
+        .catch(() =>
+          showStatus(t('updateAvailable'), {
+            type: 'info',
+            priority: 10,
+            duration: 0,
+            onClick: () => win.location.reload(),
+          }),
+        );
+    });
+  });
+}
+
+/**
+ * Offers the update notice when the worker announces a refreshed asset, or when a part of this
+ * build cannot be loaded (start-up step 5).
+ */
 export function listenForUpdates(
   container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+  win: Window = window,
 ): MessagesHandled {
-  return listen(container, 'UPDATE_AVAILABLE', { onI18nReady, showStatus, t });
+  const handled = listen(container, 'UPDATE_AVAILABLE', { onI18nReady, showStatus, t });
+  offerUpdateForMissingCode(container, win);
+  return handled;
 }
 
 /** Opens the conversation a clicked notification names; `open` is `loadConversation`. */

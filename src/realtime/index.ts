@@ -3,7 +3,7 @@
 // call, since none of it is needed before the login screen is interactive. It gets what it needs
 // from the page through a context, so it shares no module with the main script.
 
-import { getApi, getBaseUrl, getToken, state } from '../core';
+import { announceMissingCode, getApi, getBaseUrl, getToken, state } from '../core';
 import { t, updateSettingsUserInfo } from '../appearance';
 import type { RealtimeContext } from './context';
 import type { ShellHost } from './shell-host';
@@ -34,6 +34,7 @@ function loadLive(): Promise<Live> {
   // A failed load is forgotten, so that the next call tries again.
   return (live ??= import('./live').catch((err: unknown) => {
     live = null;
+    announceMissingCode(err);
     throw err;
   }));
 }

@@ -13,6 +13,11 @@ export interface WorkerBuild {
    * are fetched too, so that what worked offline before an update still works after it.
    */
   onUpdate: readonly string[];
+  /**
+   * The files of the build before this one that the service still serves beside it: they stay in
+   * the cache, so that a page of that build which is still open goes on loading its parts.
+   */
+  previous: readonly string[];
 }
 
 /** A content-hashed path without its hashes: "/lib/echarts-ABCD2345.js" is "/lib/echarts.js". */

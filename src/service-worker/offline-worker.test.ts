@@ -17,6 +17,7 @@ const BUILD: WorkerBuild = {
   ],
   precache: ['/chunks/update-notice-AAAAAAAA.js', '/lib/marked-AAAAAAAA.js'],
   onUpdate: ['/lib/echarts-BBBBBBBB.js', '/lib/katex-CCCCCCCC/fonts/KaTeX_Main-Regular.woff2'],
+  previous: ['/app-PREVPREV.js', '/chunks/update-notice-PREVPREV.js'],
 };
 
 const page = (build: string): string =>
@@ -136,14 +137,52 @@ describe('install and activate', () => {
     expect(await response!.text()).toBe(page(BUILD.id));
   });
 
-  it('leaves the cached page alone when the service already serves a newer build', async () => {
+  it('leaves the cached page alone and fails its install when the service already serves a newer build', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await (await cache()).put('/index.html', reply(page('OLDBUILD'), 200, 'text/html'));
     await (await cache()).put('/?action=connect', reply(page('OLDBUILD'), 200, 'text/html'));
     scope.network = service('NEWBUILD');
-    await scope.dispatch('install');
+    await expect(scope.dispatch('install')).rejects.toThrow('the page of this build could not be stored');
+    expect(scope.skipWaitingCalls).toBe(0);
     expect(await (await cache()).text('/index.html')).toBe(page('OLDBUILD'));
     expect(await (await cache()).text('/?action=connect')).toBe(page('OLDBUILD'));
+  });
+
+  it('fails its install when a page cannot be fetched, whatever else was stored', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const normal = service();
+    scope.network = (url) => {
+      if (new URL(url).pathname === '/') throw new TypeError('Failed to fetch');
+      return normal(url);
+    };
+    await expect(scope.dispatch('install')).rejects.toThrow();
+    expect(scope.skipWaitingCalls).toBe(0);
+  });
+
+  it('keeps the files of this build and the one before at activation, and drops older ones', async () => {
+    const old = await cache();
+    const older = [
+      '/app-OLDOLDOL.js',
+      '/chunks/send-routes-OLDOLDOL.js',
+      '/lib/katex-OLDOLDOL/fonts/KaTeX_Main-Regular.woff2',
+    ];
+    for (const path of [...older, ...BUILD.previous, '/lib/echarts-BBBBBBBB.js'])
+      await old.put(path, reply(path));
+    await old.put('https://images.example/cat.png', reply('a cat'));
+    await installed();
+    const paths = [...old.entries.keys()].map((key) =>
+      key.startsWith(TEST_ORIGIN) ? new URL(key).pathname : key,
+    );
+    expect(paths.sort()).toEqual(
+      [
+        ...BUILD.staticAssets,
+        ...BUILD.precache,
+        ...BUILD.previous,
+        // Libraries whose earlier versions were cached come along at install.
+        ...BUILD.onUpdate,
+        'https://images.example/cat.png',
+      ].sort(),
+    );
   });
 
   it('deletes every other cache at activation and takes control of the pages', async () => {

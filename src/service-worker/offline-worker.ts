@@ -123,12 +123,32 @@ export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: Worke
       cache,
       pages.filter((_path, i) => stored[i]),
     );
+    // Without its page this worker would answer a reload with the page of the build before, which
+    // names that build's files, so that an update would start the old build again: the install
+    // fails instead, the worker before stays, and the page is told.
+    if (stored.some((ok) => !ok)) throw new Error('the page of this build could not be stored');
     await scope.skipWaiting();
+  }
+
+  /** Every path this build or the one before may ask for: what the cache keeps. */
+  const kept = new Set([...build.staticAssets, ...build.precache, ...build.onUpdate, ...build.previous]);
+
+  /**
+   * Removes from the cache the files of the client that belong neither to this build nor to the
+   * one before (older builds', left by earlier workers); other origins' entries stay.
+   */
+  async function pruneOlderBuilds(): Promise<void> {
+    const cache = await scope.caches.open(CACHE_NAME);
+    for (const request of await cache.keys()) {
+      const url = new URL(request.url);
+      if (url.origin === scope.location.origin && !kept.has(url.pathname)) await cache.delete(request);
+    }
   }
 
   async function activate(): Promise<void> {
     const names = await scope.caches.keys();
     await Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => scope.caches.delete(name)));
+    await pruneOlderBuilds();
     await scope.clients.claim();
   }
 

@@ -3,6 +3,8 @@
 // rarely waits for it; a failed load fails the ceremony with its alert, and the next press tries
 // again (a browser may keep the failure until the page is reloaded).
 
+import { announceMissingCode } from '../core';
+
 type PasskeyCeremonies = typeof import('./passkey-ceremonies');
 
 let loading: Promise<PasskeyCeremonies> | null = null;
@@ -11,6 +13,7 @@ let loading: Promise<PasskeyCeremonies> | null = null;
 export function loadPasskeyCeremonies(): Promise<PasskeyCeremonies> {
   loading ??= import('./passkey-ceremonies').catch((error: unknown) => {
     loading = null;
+    announceMissingCode(error);
     throw error;
   });
   return loading;

@@ -2,6 +2,14 @@
 // and style sheets, each at most once at a time. A library that fails to load resolves as absent
 // (false or null) and is tried again at the next need, so the content keeps its source meanwhile.
 
+declare const __ZUVI_CLASSIC__: boolean | undefined;
+
+/**
+ * Whether this is the classic build of the main script, which a page opened from a file runs: it
+ * cannot import ES modules, so it loads their classic twins, which leave their exports in a table.
+ */
+const CLASSIC = typeof __ZUVI_CLASSIC__ === 'boolean' && __ZUVI_CLASSIC__;
+
 const scripts = new Map<string, Promise<boolean>>();
 const styles = new Map<string, Promise<boolean>>();
 const modules = new Map<string, Promise<unknown>>();
@@ -75,12 +83,24 @@ export function loadStyleSheet(path: string): Promise<boolean> {
 export function loadModule(path: string): Promise<unknown> {
   const known = modules.get(path);
   if (known) return known;
-  const loading = libraryUrl(path)
-    .then((url) => import(/* @vite-ignore */ url) as Promise<unknown>)
+  const loading = (
+    CLASSIC ? classicModule(path) : libraryUrl(path).then((url) => import(/* @vite-ignore */ url))
+  )
+    .then((namespace: unknown) => {
+      if (namespace === null || namespace === undefined) throw new Error(`${path} did not load`);
+      return namespace;
+    })
     .catch(() => {
       modules.delete(path);
       return null;
     });
   modules.set(path, loading);
   return loading;
+}
+
+/** The exports of the classic twin of the ES module at `path` ("lib/x.js" as "lib/x.classic.js"). */
+async function classicModule(path: string): Promise<unknown> {
+  if (!(await loadScript(path.replace(/\.js$/, '.classic.js')))) return null;
+  const table = (globalThis as { __zuviModules?: Record<string, unknown> }).__zuviModules;
+  return table?.[path] ?? null;
 }

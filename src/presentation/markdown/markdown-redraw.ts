@@ -3,6 +3,7 @@
 // worth its bytes while a reply streams in, so it loads when the first send starts, not with the
 // page.
 
+import { announceMissingCode } from '../../core';
 import { highlightCodeBlocks } from '../highlight/code-highlighter';
 import { renderMarkdownFragment } from './markdown';
 import { holdRemoteImages } from './remote-images';
@@ -19,8 +20,9 @@ export function loadIncrementalRedraw(): Promise<boolean> {
       incremental = module;
       return true;
     },
-    () => {
+    (error: unknown) => {
       loading = null;
+      announceMissingCode(error);
       return false;
     },
   );

@@ -4,6 +4,7 @@
 // text is shown as plain text and drawn again when it arrives; without a library, the pipeline does
 // without it as it always does.
 
+import { announceMissingCode } from '../../core';
 import { loadScript } from '../libraries/library-loader';
 import { plainTextFragment, plainTextHtml } from './plain-text';
 
@@ -42,8 +43,9 @@ export function loadMarkdownPipeline(): Promise<boolean> {
       for (const arrived of arrivals.splice(0)) arrived(bundle);
       return true;
     },
-    () => {
+    (error: unknown) => {
       loading = null;
+      announceMissingCode(error);
       return false;
     },
   );
