@@ -7,10 +7,21 @@ export type TranslationTable = Record<string, Record<string, string>>;
 
 /** Used when the service table cannot be loaded. */
 export const FALLBACK_TABLE: TranslationTable = {
-  zh: { scanLogin: '授权', webauthnDeviceHint: '请确保设备已设置指纹、面部识别或 PIN 码' },
+  zh: {
+    scanLogin: '授权',
+    webauthnDeviceHint: '请确保设备已设置指纹、面部识别或 PIN 码',
+    replyInterrupted: '已中断',
+    retryReply: '重试',
+    jumpToLatest: '跳到最新',
+    jumpToLatestReplying: '仍在回复 · 跳到最新',
+  },
   en: {
     scanLogin: 'Authorize',
     webauthnDeviceHint: 'Please ensure your device has fingerprint, face recognition, or PIN set up',
+    replyInterrupted: 'Interrupted',
+    retryReply: 'Retry',
+    jumpToLatest: 'Jump to latest',
+    jumpToLatestReplying: 'Still replying · Jump to latest',
   },
 };
 

@@ -1,18 +1,20 @@
 // The stream route: posts the text to the chat stream endpoint and draws the reply in bursts
-// while it arrives, then post-processes and saves it. The person may stop it: what has arrived is
-// kept as the reply, marked as stopped. A failure keeps what has arrived too, with the failure
-// text beside it; a failure before any text makes that text the reply.
+// while it arrives, then post-processes and saves it. What has arrived is saved as it streams,
+// marked as interrupted until the reply ends, so that a reload or a crash keeps it. The person may
+// stop it: what has arrived is kept as the reply, marked as stopped. A failure keeps what has
+// arrived too, with the failure text beside it; a failure before any text makes that text the reply.
 
 import { getApi, state, type Conversation, type Message } from '../core';
 import { rebuildConversationWithHistory, saveConversations } from '../conversations';
 import {
-  appendMessageElement,
   hideStreamingIndicator,
   postProcessContent,
+  redrawMessageElement,
   setReplyBusy,
 } from '../presentation';
 import { shouldFlush } from './burst-rule';
 import { errorDescription, streamFailureText } from './failure-texts';
+import { createPartialSaver } from './partial-save';
 import { createReplyDrawer, drawReply, surfaceOf, viewShowsSend, type DrawOptions } from './reply-drawer';
 import { contentOfLine, createLineReader } from './stream-lines';
 
@@ -49,6 +51,15 @@ export async function streamReply(
   let lastRenderTime = 0;
   let joined = false;
   const controller = new AbortController();
+  const saver = createPartialSaver(saveConversations);
+  let ending = false;
+
+  /** The reply has ended, however: it is no longer saved as it streams, nor marked as arriving. */
+  function ended(): void {
+    ending = true;
+    saver.stop();
+    delete reply.interrupted;
+  }
 
   function flushPending(): void {
     if (pendingContent === '') return;
@@ -57,6 +68,7 @@ export async function streamReply(
     reply.content = fullContent;
     drawer.request();
     lastRenderTime = performance.now();
+    saver.request();
   }
 
   function takeLine(line: string): void {
@@ -75,6 +87,10 @@ export async function streamReply(
     joined = true;
     conv.messages.push(reply);
     task.started?.(reply);
+    if (ending) return;
+    // Saved at once: from here on a reload finds the reply, marked, with a way to retry it.
+    reply.interrupted = true;
+    saver.request();
   }
 
   try {
@@ -106,6 +122,7 @@ export async function streamReply(
     }
     for (const line of lines.end()) takeLine(line);
     flushPending();
+    ended();
     drawer.drawNow();
     const surface = surfaceOf(reply);
     if (surface) postProcessContent(surface);
@@ -115,6 +132,7 @@ export async function streamReply(
     hideStreamingIndicator();
     const stopped = controller.signal.aborted;
     flushPending();
+    ended();
     if (stopped || fullContent) {
       // Stopped by the person, or broken off after some text: what has arrived is the reply,
       // marked as stopped or with the failure text beside it.
@@ -126,7 +144,9 @@ export async function streamReply(
       } catch {
         // Drawn whole just below.
       }
-      if (viewShowsSend(userMessage)) appendMessageElement(reply);
+      setReplyBusy(reply.id, false);
+      // Drawn anew in its place with its mark; the view stays where the person has put it.
+      if (viewShowsSend(userMessage)) redrawMessageElement(reply);
     } else {
       reply.content = streamFailureText(errorDescription(error));
       drawReply(reply, userMessage, false);
@@ -136,6 +156,7 @@ export async function streamReply(
     // never started has taken its turn away: it gets the conversation as the person sees it.
     if (stopped || fullContent || task.context) await rebuildConversationWithHistory(conv.id, conv.messages);
   } finally {
+    ended();
     showStop(false);
   }
 }

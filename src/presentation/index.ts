@@ -4,6 +4,7 @@
 export {
   appendMessageElement,
   hideStreamingIndicator,
+  redrawMessageElement,
   renderMessages,
   setReplyBusy,
   showEmptyState,
