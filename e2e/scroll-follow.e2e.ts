@@ -34,7 +34,9 @@ async function openLongConversation(page: Page, origin: string): Promise<void> {
     content:
       i % 2 === 0
         ? `Earlier question ${i / 2}`
-        : `An earlier answer, number ${(i - 1) / 2}, long enough to take a few lines of the column. `.repeat(3),
+        : `An earlier answer, number ${(i - 1) / 2}, long enough to take a few lines of the column. `.repeat(
+            3,
+          ),
   }));
   await seedConversations(page, origin, [
     { id: 'conv-1', name: 'Earlier', messages, createdAt: now - 100_000, updatedAt: now - 1000 },

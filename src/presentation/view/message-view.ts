@@ -93,7 +93,11 @@ function messageElement(msg: Message): HTMLElement {
   const surface = el('div', { class: 'message-surface' });
   const element = el(
     'div',
-    { class: `message ${msg.role}`, id: `msg-${msg.id}`, 'aria-busy': busyReplies.has(msg.id) ? 'true' : null },
+    {
+      class: `message ${msg.role}`,
+      id: `msg-${msg.id}`,
+      'aria-busy': busyReplies.has(msg.id) ? 'true' : null,
+    },
     surface,
   );
   fillSurface(surface, msg);

@@ -52,8 +52,12 @@ function followOf(list: HTMLElement): Follow {
   return follow;
 }
 
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+function reducedMotion(list: HTMLElement): boolean {
+  return list.ownerDocument.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+function smoothByDefault(list: HTMLElement): boolean {
+  return list.ownerDocument.defaultView?.getComputedStyle(list).scrollBehavior === 'smooth';
 }
 
 /**
@@ -63,9 +67,8 @@ function reducedMotion(): boolean {
  */
 function toBottom(list: HTMLElement, behavior: ScrollBehavior): void {
   const follow = followOf(list);
-  const smooth =
-    behavior === 'smooth' || (behavior === 'auto' && getComputedStyle(list).scrollBehavior === 'smooth');
-  if (smooth && reducedMotion()) behavior = 'instant';
+  const smooth = behavior === 'smooth' || (behavior === 'auto' && smoothByDefault(list));
+  if (smooth && reducedMotion(list)) behavior = 'instant';
   else if (smooth && !isAtBottom(list)) {
     follow.smoothUntil = performance.now() + SMOOTH_SCROLL_MS;
     if (follow.smoothEnd !== null) clearTimeout(follow.smoothEnd);
