@@ -44,6 +44,21 @@ async function openLongConversation(page: Page, origin: string): Promise<void> {
   await openWorkspace(page, `${origin}/`);
   await expect(page.locator('.message.peer')).toHaveCount(12);
   await expect.poll(() => distance(page)).toBe(0);
+  // Counts every change of the reading state, which the list shows as a class.
+  await page.locator('#messages').evaluate((list) => {
+    const w = window as unknown as { __readingChanges: number };
+    w.__readingChanges = 0;
+    let reading = list.classList.contains('messages--reading');
+    new MutationObserver(() => {
+      const now = list.classList.contains('messages--reading');
+      if (now !== reading) w.__readingChanges++;
+      reading = now;
+    }).observe(list, { attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+function readingChanges(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __readingChanges: number }).__readingChanges);
 }
 
 /** Sends `text` and waits until its reply is complete, post-processing included. */
@@ -80,7 +95,8 @@ for (const [size, device] of [
           // Past the last late pass and the forced repeat: nothing is left to bring the view down.
           await page.waitForTimeout(700);
           expect(await distance(page), `after "${question}"`).toBe(0);
-          await expect(page.locator('#messages')).not.toHaveClass(/messages--reading/);
+          // Nobody scrolled: the view never stopped following.
+          expect(await readingChanges(page)).toBe(0);
         }
         await ask(page, 'hello', 'p');
         await page.waitForTimeout(400);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPartialSaver, PARTIAL_SAVE_MS, type PartialSaver } from './partial-save';
+import { BLOCK_SAVE_MS, createPartialSaver, PARTIAL_SAVE_MS, type PartialSaver } from './partial-save';
 
 describe('saving a reply while it streams', () => {
   let saves: number[];
@@ -43,6 +43,25 @@ describe('saving a reply while it streams', () => {
     // An ask long after the last save is saved at once.
     saver.request();
     expect(saves).toEqual([5000, 6000, 11_000]);
+  });
+
+  it('saves a burst that completed a block sooner, but not more often than every 250 ms', () => {
+    saver.request();
+    vi.advanceTimersByTime(100);
+    saver.request(true);
+    vi.advanceTimersByTime(BLOCK_SAVE_MS - 100 - 1);
+    expect(saves).toEqual([5000]);
+    vi.advanceTimersByTime(1);
+    expect(saves).toEqual([5000, 5250]);
+    // Text within a block waits for its second; a block completed meanwhile brings the save forward.
+    vi.advanceTimersByTime(50);
+    saver.request();
+    vi.advanceTimersByTime(100);
+    saver.request(true);
+    vi.advanceTimersByTime(100);
+    expect(saves).toEqual([5000, 5250, 5500]);
+    vi.advanceTimersByTime(2000);
+    expect(saves).toHaveLength(3);
   });
 
   it('saves at once when the page is hidden or goes away, if anything is waiting', () => {

@@ -63,12 +63,14 @@ export async function streamReply(
 
   function flushPending(): void {
     if (pendingContent === '') return;
+    // A blank line in what this burst adds (or just before it) ends a block.
+    const block = (fullContent.slice(-1) + pendingContent).includes('\n\n');
     fullContent += pendingContent;
     pendingContent = '';
     reply.content = fullContent;
     drawer.request();
     lastRenderTime = performance.now();
-    saver.request();
+    saver.request(block);
   }
 
   function takeLine(line: string): void {
