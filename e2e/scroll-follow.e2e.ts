@@ -182,6 +182,14 @@ test.describe('reading up while a reply streams', () => {
       await finger.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
       await expect.poll(() => distance(page)).toBe(0);
       await expect(jump).toBeHidden();
+
+      // Stopped while followed: the reply is drawn again with its note and actions, and the view
+      // stays at the bottom below them.
+      const stop = (await page.locator('#stopBtn').boundingBox())!;
+      await finger.tap({ x: stop.x + stop.width / 2, y: stop.y + stop.height / 2 });
+      await expect(page.locator('.message.peer').last().locator('.message-note')).toHaveText('Stopped');
+      await page.waitForTimeout(500);
+      expect(await distance(page)).toBe(0);
     });
   });
 });

@@ -194,7 +194,12 @@ describe('scroll-follow', () => {
     ['Shift+Space on the page', true, () => document.body.dispatchEvent(key(' ', { shiftKey: true }))],
     ['Space on the page', false, () => document.body.dispatchEvent(key(' '))],
     ['Arrow Up in the composer', false, (_l, input) => input.dispatchEvent(key('ArrowUp'))],
-    ['Ctrl+Home on the page', false, () => document.body.dispatchEvent(key('Home', { ctrlKey: true }))],
+    ['Ctrl+Home on the page', true, () => document.body.dispatchEvent(key('Home', { ctrlKey: true }))],
+    [
+      'Ctrl+Page Up (another tab)',
+      false,
+      () => document.body.dispatchEvent(key('PageUp', { ctrlKey: true })),
+    ],
     [
       'a finger dragging the content down',
       true,

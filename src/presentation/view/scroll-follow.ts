@@ -184,7 +184,9 @@ function isEditable(target: EventTarget | null): boolean {
 
 /** Whether `event` is a key press that scrolls the list up. */
 function scrollsUp(list: HTMLElement, event: KeyboardEvent): boolean {
-  if (event.altKey || event.ctrlKey || event.metaKey || isEditable(event.target)) return false;
+  if (event.altKey || isEditable(event.target)) return false;
+  // With Ctrl or Cmd, Page Up goes to another tab; Home and Arrow Up still scroll.
+  if ((event.ctrlKey || event.metaKey) && event.key !== 'Home' && event.key !== 'ArrowUp') return false;
   const up = SCROLL_UP_KEYS.has(event.key) || (event.key === ' ' && event.shiftKey);
   if (!up) return false;
   // The keys scroll the list when the focus is in it, or on nothing in particular.
