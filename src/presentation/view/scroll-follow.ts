@@ -57,7 +57,7 @@ function reducedMotion(list: HTMLElement): boolean {
 }
 
 function smoothByDefault(list: HTMLElement): boolean {
-  return list.ownerDocument.defaultView?.getComputedStyle(list).scrollBehavior === 'smooth';
+  return list.ownerDocument.defaultView?.getComputedStyle?.(list).scrollBehavior === 'smooth';
 }
 
 /**
