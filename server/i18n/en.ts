@@ -101,6 +101,10 @@ export const EN: Readonly<Record<string, string>> = {
   // Control over replies and history: stop, regenerate, copy, search, export and import, shortcuts, sign-out
   stopReply: 'Stop',
   replyStopped: 'Stopped',
+  replyInterrupted: 'Interrupted',
+  retryReply: 'Retry',
+  jumpToLatest: 'Jump to latest',
+  jumpToLatestReplying: 'Still replying · Jump to latest',
   copyMessage: 'Copy message',
   regenerate: 'Regenerate',
   searchConversations: 'Search conversations',

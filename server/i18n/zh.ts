@@ -101,6 +101,10 @@ export const ZH: Readonly<Record<string, string>> = {
   // Control over replies and history: stop, regenerate, copy, search, export and import, shortcuts, sign-out
   stopReply: '停止',
   replyStopped: '已停止',
+  replyInterrupted: '已中断',
+  retryReply: '重试',
+  jumpToLatest: '跳到最新',
+  jumpToLatestReplying: '仍在回复 · 跳到最新',
   copyMessage: '复制消息',
   regenerate: '重新生成',
   searchConversations: '搜索对话',

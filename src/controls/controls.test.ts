@@ -5,6 +5,8 @@ import { copyMessage, watchMessages } from './message-actions';
 
 const texts: Record<string, string> = {
   replyStopped: 'Stopped',
+  replyInterrupted: 'Interrupted',
+  retryReply: 'Retry',
   copyMessage: 'Copy message',
   copied: 'Copied',
   regenerate: 'Regenerate',
@@ -39,6 +41,8 @@ beforeEach(() => {
         { id: '1', role: 'user', content: 'my **text**' },
         { id: '2', role: 'peer', content: 'half a', stopped: true },
         { id: '3', role: 'peer', content: 'part', failure: 'Network error' },
+        { id: '4', role: 'peer', content: 'arrived before the reload', interrupted: true },
+        { id: '5', role: 'peer', content: 'still arriving', interrupted: true },
       ],
     },
   ];
@@ -79,6 +83,25 @@ describe('message actions', () => {
     list.append(list.querySelector('#msg-1')!);
     await Promise.resolve();
     expect(list.querySelectorAll('#msg-1 .message-actions')).toHaveLength(1);
+    observer.disconnect();
+  });
+
+  it('marks a reply interrupted by the page going away, with Retry, but not one that streams in this page', async () => {
+    const streaming = messageElement('5', 'peer', 'still arriving');
+    streaming.setAttribute('aria-busy', 'true');
+    list.append(messageElement('4', 'peer', 'arrived before the reload'), streaming);
+    const observer = watchMessages(env, list);
+    const note = list.querySelector('#msg-4 .message-note')!;
+    expect(note.className).toBe('message-note');
+    expect(note.firstChild!.textContent).toBe('Interrupted');
+    const retry = note.querySelector<HTMLButtonElement>('button.message-retry')!;
+    expect([retry.type, retry.textContent]).toEqual(['button', 'Retry']);
+    expect(list.querySelector('#msg-5 .message-note')).toBeNull();
+    // A stopped reply that had been saved as arriving says only that it was stopped.
+    state.conversations[0]!.messages[1]!.interrupted = true;
+    list.append(messageElement('2', 'peer', 'half a'));
+    await Promise.resolve();
+    expect(list.querySelector('#msg-2 .message-note')!.textContent).toBe('Stopped');
     observer.disconnect();
   });
 

@@ -21,7 +21,7 @@ export function startControls(env: ControlsEnv, doc: Document = document): void 
   if (list) {
     watchMessages(env, list);
     list.addEventListener('click', (event) => {
-      const button = (event.target as Element).closest?.('.msg-copy, .msg-regenerate');
+      const button = (event.target as Element).closest?.('.msg-copy, .msg-regenerate, .message-retry');
       if (!button) return;
       if (button.classList.contains('msg-copy')) void copyMessage(env, button);
       else void regenerateReply(env, button.closest('.message')?.id.slice(4));

@@ -1,6 +1,7 @@
 // The actions under each message (copy; regenerate on replies, shown by the style sheet on the
-// last one) and the note under a reply that was stopped or broken off. They are added to the
-// message elements as the message view draws them, by watching its list.
+// last one) and the note under a reply that was stopped, broken off or interrupted (the page went
+// away while it streamed; its note offers Retry). They are added to the message elements as the
+// message view draws them, by watching its list.
 
 import type { Message } from '../core';
 import { confirmBriefly } from '../core';
@@ -31,13 +32,24 @@ export function decorateMessage(env: ControlsEnv, message: HTMLElement): void {
   const stored = messageOf(env, message);
   // A reply that failed before any text came shows its failure itself (the message view draws it).
   const failedWhole = !!stored?.failure && !stored.content;
-  const note = failedWhole ? null : (stored?.failure ?? (stored?.stopped ? env.t('replyStopped') : null));
+  // A reply that streams in this page carries the mark too (it is saved with it); it is busy.
+  const interrupted = !!stored?.interrupted && message.getAttribute('aria-busy') !== 'true';
+  const note = failedWhole
+    ? null
+    : (stored?.failure ??
+      (stored?.stopped ? env.t('replyStopped') : interrupted ? env.t('replyInterrupted') : null));
   if (note !== null && note !== undefined) {
     const line = element(
       'p',
       stored?.failure !== undefined ? 'message-note message-note--failure' : 'message-note',
     );
     line.textContent = note;
+    if (interrupted && stored?.failure === undefined && !stored?.stopped) {
+      const retry = element('button', 'message-retry') as HTMLButtonElement;
+      retry.type = 'button';
+      retry.textContent = env.t('retryReply');
+      line.append(retry);
+    }
     message.append(line);
   }
   const actions = element('div', 'message-actions');

@@ -225,6 +225,42 @@ describe('opening', () => {
     expect(h.service.requests).toHaveLength(3);
   });
 
+  it('rebuilds a conversation read with an interrupted reply on its first open, though the service keeps a context', async () => {
+    const c = conversation('conv-1', 2);
+    Object.assign(c.messages[1]!, { content: 'half of it', interrupted: true });
+    await seedAndLoad([c, conversation('conv-2', 2)]);
+    await h.store.loadConversation('conv-2');
+    expect(h.service.requests.map((r) => r.url)).toEqual(['/api/chat/check']);
+    await h.store.loadConversation('conv-1');
+    expect(h.service.requests.slice(1).map((r) => r.url)).toEqual(['/api/chat/check', '/api/chat/stream']);
+    expect(h.service.requests[2]!.body['history']).toEqual([
+      { role: 'user', content: 'conv-1 message 0' },
+      { role: 'assistant', content: 'half of it' },
+    ]);
+    // Once in a page: the context now holds what the person sees.
+    await h.store.loadConversation('conv-1');
+    expect(h.service.requests.slice(3).map((r) => r.url)).toEqual(['/api/chat/check']);
+    expect(errors).toEqual([]);
+  });
+
+  it('waits for a session before that rebuild when the check is refused', async () => {
+    const c = conversation('conv-1', 2);
+    c.messages[1]!.interrupted = true;
+    await seedAndLoad([c]);
+    let signedIn = false;
+    h.service.check = async () =>
+      signedIn ? Response.json({ needsRebuild: false }) : Response.json({}, { status: 401 });
+    await h.store.loadConversation('conv-1');
+    expect(h.service.requests.map((r) => r.url)).toEqual(['/api/chat/check']);
+    signedIn = true;
+    await h.store.recheckAfterSignIn();
+    expect(h.service.requests.map((r) => r.url)).toEqual([
+      '/api/chat/check',
+      '/api/chat/check',
+      '/api/chat/stream',
+    ]);
+  });
+
   it('changes nothing for an id that is not in the list', async () => {
     await seedAndLoad([conversation('conv-1', 1)]);
     await h.store.loadConversation('conv-1');

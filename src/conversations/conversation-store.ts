@@ -145,12 +145,21 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
     drawConversationList(listHost(), s.conversations, s.currentConversationId, store);
   }
 
+  // Conversations read with a reply that was still arriving when the page went away: the service
+  // may hold more of that reply than arrived, so their first open gives it the conversation as
+  // the person sees it, as after a stop.
+  const interruptedAtLoad = new Set<string>();
+
   async function loadConversations(): Promise<void> {
     try {
       const list = await db.loadAll();
       s.conversations = list;
       stored.clear();
-      for (const conv of list) stored.set(conv.id, storedCopyOf(conv));
+      interruptedAtLoad.clear();
+      for (const conv of list) {
+        stored.set(conv.id, storedCopyOf(conv));
+        if (conv.messages?.some((m) => m.interrupted)) interruptedAtLoad.add(conv.id);
+      }
     } catch (error) {
       console.error('加载会话失败:', error);
     }
@@ -185,7 +194,9 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
       // Opened before a sign-in (the main initialisation does not wait for it): check again once
       // a session exists, so that the service's context is not left missing.
       if (answer === 'refused') awaitingSession.add(conv.id);
-      if (answer !== 'rebuild') return;
+      const interrupted = answer === 'kept' && interruptedAtLoad.has(conv.id);
+      if (answer !== 'rebuild' && !interrupted) return;
+      interruptedAtLoad.delete(conv.id);
       const history = conv.messages.filter((m) => m.role === 'user' || m.role === 'peer');
       if (history.length > 0) await sendRebuild(conv.id, history, request);
     } catch (error) {

@@ -84,10 +84,11 @@ describe('names and Markdown', () => {
         { id: '1', role: 'user', content: 'question' },
         { id: '2', role: 'peer', content: 'half', stopped: true },
         { id: '3', role: 'peer', content: 'part', failure: 'Network error' },
+        { id: '4', role: 'peer', content: 'cut', interrupted: true },
       ],
     };
     expect(conversationMarkdown(c, t)).toBe(
-      '# Trip\n\n## exportYou\n\nquestion\n\n## exportReply\n\nhalf\n\n> replyStopped\n\n## exportReply\n\npart\n\n> Network error\n',
+      '# Trip\n\n## exportYou\n\nquestion\n\n## exportReply\n\nhalf\n\n> replyStopped\n\n## exportReply\n\npart\n\n> Network error\n\n## exportReply\n\ncut\n\n> replyInterrupted\n',
     );
   });
 });

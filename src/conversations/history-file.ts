@@ -61,6 +61,7 @@ export function conversationMarkdown(conv: Conversation, t: HistoryEnv['t']): st
     parts.push(`## ${t(msg.role === 'user' ? 'exportYou' : 'exportReply')}`, msg.content);
     if (msg.failure !== undefined) parts.push(`> ${msg.failure}`);
     else if (msg.stopped) parts.push(`> ${t('replyStopped')}`);
+    else if (msg.interrupted) parts.push(`> ${t('replyInterrupted')}`);
   }
   return parts.join('\n\n') + '\n';
 }

@@ -11,6 +11,7 @@ const conv = (id: string, extra: Partial<Conversation> = {}): Conversation => ({
     { id: 'msg-1', role: 'user', content: 'hello' },
     { id: 'msg-2', role: 'peer', content: 'half', stopped: true },
     { id: 'msg-3', role: 'peer', content: 'part', failure: 'Network error' },
+    { id: 'msg-4', role: 'peer', content: 'cut short by a reload', interrupted: true },
   ],
   ...extra,
 });
@@ -61,6 +62,11 @@ describe('the history file', () => {
     [
       'a message without content',
       file([conv('x', { messages: [{ id: 'm', role: 'user' }] as never })]),
+      'importInvalid',
+    ],
+    [
+      'an interrupted mark that is not true or false',
+      file([conv('x', { messages: [{ id: 'm', role: 'peer', content: '', interrupted: 'yes' }] as never })]),
       'importInvalid',
     ],
     ['a time that is not a number', file([{ ...conv('x'), updatedAt: 'today' }]), 'importInvalid'],

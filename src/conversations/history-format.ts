@@ -50,7 +50,7 @@ function isTime(value: unknown): value is number {
 /** A message of the file as it will be stored (known fields only), or the problem with it. */
 function messageFrom(value: unknown): Message | HistoryProblem {
   if (!isRecord(value)) return 'importInvalid';
-  const { id, role, content, stopped, failure } = value;
+  const { id, role, content, stopped, failure, interrupted } = value;
   if (
     typeof id !== 'string' ||
     id === '' ||
@@ -59,11 +59,13 @@ function messageFrom(value: unknown): Message | HistoryProblem {
   )
     return 'importInvalid';
   if (stopped !== undefined && typeof stopped !== 'boolean') return 'importInvalid';
+  if (interrupted !== undefined && typeof interrupted !== 'boolean') return 'importInvalid';
   if (failure !== undefined && typeof failure !== 'string') return 'importInvalid';
   if (content.length > MAX_MESSAGE_LENGTH || (failure?.length ?? 0) > MAX_MESSAGE_LENGTH)
     return 'importTooLarge';
   const message: Message = { id, role, content };
   if (stopped) message.stopped = true;
+  if (interrupted) message.interrupted = true;
   if (failure !== undefined) message.failure = failure;
   return message;
 }
@@ -136,6 +138,7 @@ export function sameConversation(a: Conversation, b: Conversation): boolean {
       m.role === o.role &&
       m.content === o.content &&
       !!m.stopped === !!o.stopped &&
+      !!m.interrupted === !!o.interrupted &&
       m.failure === o.failure
     );
   });

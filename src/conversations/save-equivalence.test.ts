@@ -3,7 +3,7 @@
 
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation } from '../core';
+import type { Conversation, Message } from '../core';
 import { harness, useTexts, type Harness } from './test-support';
 
 /** A small seeded generator (mulberry32), so that a failing sequence can be replayed. */
@@ -69,10 +69,14 @@ async function runSequence(seed: number, steps: number): Promise<void> {
       conv.messages.push({ id: `msg-${++counter}`, role: 'user', content: text });
       await h.store.saveConversations();
       await h.store.updateConversationName(conv, text);
-      const reply = { id: `msg-${++counter}`, role: 'peer' as const, content: '' };
+      // Saved as it streams, marked as arriving; the end changes only the mark.
+      const reply: Message = { id: `msg-${++counter}`, role: 'peer', content: '', interrupted: true };
       conv.messages.push(reply);
       reply.content = 'partial';
+      await h.store.saveConversations();
       reply.content += ' and the rest ' + counter;
+      await h.store.saveConversations();
+      delete reply.interrupted;
       await h.store.saveConversations();
     },
     async rename() {

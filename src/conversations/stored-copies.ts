@@ -16,13 +16,13 @@ export interface StoredCopy {
   ids: string[];
   roles: string[];
   contents: string[];
-  /** Per message, its stop or failure marker (see markOf). */
+  /** Per message, its stop, interruption or failure marker (see markOf). */
   marks: unknown[];
 }
 
-/** A message's marker as one comparable value: its failure text, or whether it was stopped. */
+/** A message's marker as one comparable value: its failure text, or whether it was stopped or interrupted. */
 function markOf(msg: Message): unknown {
-  return msg.failure ?? msg.stopped;
+  return msg.failure ?? (msg.stopped ? 'stopped' : msg.interrupted ? 'interrupted' : undefined);
 }
 
 /** The copy of `conv` as it is at this moment. */

@@ -9,6 +9,11 @@ export interface Message {
   stopped?: boolean;
   /** The failure text of a reply broken off after some of it had arrived (`content`). */
   failure?: string;
+  /**
+   * A reply still arriving when it was saved: it is saved as it streams, and the mark goes when it
+   * ends. Found on a reply after a reload, a crash or a closed tab: `content` is what had arrived.
+   */
+  interrupted?: boolean;
 }
 
 /** One conversation kept on the device. */

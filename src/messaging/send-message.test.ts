@@ -394,6 +394,40 @@ describe('the stream route', () => {
     expect(bubble()).not.toBeNull();
   });
 
+  it('saves what has arrived as it streams, marked as interrupted, and takes the mark away at the end', async () => {
+    const stored = async () => (await db.contents()).get('conv-a')!.messages[1];
+    for (const end of ['ends', 'is stopped', 'breaks off'] as const) {
+      const stream = controlledStream();
+      answer = () => stream.response;
+      a.messages = [];
+      type('q');
+      const done = sendMessage(options);
+      await requested(exchanges.length + 1);
+      // Saved as soon as it joins the conversation: a reload from here on finds it.
+      await vi.waitFor(async () => expect(await stored()).toMatchObject({ content: '', interrupted: true }));
+      vi.advanceTimersByTime(1000);
+      stream.piece('The first ');
+      await settle();
+      frame();
+      await vi.waitFor(async () =>
+        expect(await stored()).toMatchObject({ content: 'The first ', interrupted: true }),
+      );
+      // Drawn while it streams, it carries no mark of its own and stays busy.
+      expect(bubble()!.getAttribute('aria-busy')).toBe('true');
+      stream.piece('words.');
+      await settle();
+      if (end === 'ends') stream.end();
+      else if (end === 'is stopped') stopReply();
+      else stream.drop();
+      await done;
+      expect(replyOf(a)!.content).toBe('The first words.');
+      expect(replyOf(a)).not.toHaveProperty('interrupted');
+      expect(await stored()).toMatchObject({ content: 'The first words.' });
+      expect(await stored()).not.toHaveProperty('interrupted');
+      expect(bubble()!.hasAttribute('aria-busy')).toBe(false);
+    }
+  });
+
   it('keeps a reply in its own conversation and never draws it into another one', async () => {
     const stream = controlledStream();
     answer = () => stream.response;
@@ -412,8 +446,9 @@ describe('the stream route', () => {
     expect(list.textContent).not.toContain('part');
     expect(replyOf(a)!.content).toBe('first part. second part. ');
 
-    // Back in the first conversation, the reply carries on where it is.
+    // Back in the first conversation, the reply carries on where it is, still busy.
     await loadConversation('conv-a');
+    expect(bubble()!.getAttribute('aria-busy')).toBe('true');
     stream.piece('third part.');
     await settle();
     frame();

@@ -1,19 +1,21 @@
 // The stream route: posts the text to the chat stream endpoint and draws the reply in bursts
-// while it arrives, then post-processes and saves it. The person may stop it: what has arrived is
-// kept as the reply, marked as stopped. A failure keeps what has arrived too, with the failure
-// text beside it; a failure before any text makes that text the reply.
+// while it arrives, then post-processes and saves it. What has arrived is saved as it streams,
+// marked as interrupted until the reply ends, so that a reload or a crash keeps it. The person may
+// stop it: what has arrived is kept as the reply, marked as stopped. A failure keeps what has
+// arrived too, with the failure text beside it; a failure before any text makes that text the reply.
 
 import { getApi, state, type Conversation, type Message } from '../core';
 import { rebuildConversationWithHistory, saveConversations } from '../conversations';
 import {
-  appendMessageElement,
   hideStreamingIndicator,
   postProcessContent,
+  redrawMessageElement,
   setReplyBusy,
 } from '../presentation';
 import { shouldFlush } from './burst-rule';
 import { setReplyingConversation } from './composer-gate';
 import { errorDescription, streamFailureText } from './failure-texts';
+import { createPartialSaver } from './partial-save';
 import { createReplyDrawer, drawReply, surfaceOf, viewShowsSend, type DrawOptions } from './reply-drawer';
 import { contentOfLine, createLineReader } from './stream-lines';
 
@@ -45,14 +47,26 @@ export async function streamReply(
   let lastRenderTime = 0;
   let joined = false;
   const controller = new AbortController();
+  const saver = createPartialSaver(saveConversations);
+  let ending = false;
+
+  /** The reply has ended, however: it is no longer saved as it streams, nor marked as arriving. */
+  function ended(): void {
+    ending = true;
+    saver.stop();
+    delete reply.interrupted;
+  }
 
   function flushPending(): void {
     if (pendingContent === '') return;
+    // A blank line in what this burst adds (or just before it) ends a block.
+    const block = (fullContent.slice(-1) + pendingContent).includes('\n\n');
     fullContent += pendingContent;
     pendingContent = '';
     reply.content = fullContent;
     drawer.request();
     lastRenderTime = performance.now();
+    saver.request(block);
   }
 
   function takeLine(line: string): void {
@@ -71,6 +85,10 @@ export async function streamReply(
     joined = true;
     conv.messages.push(reply);
     task.started?.(reply);
+    if (ending) return;
+    // Saved at once: from here on a reload finds the reply, marked, with a way to retry it.
+    reply.interrupted = true;
+    saver.request();
   }
 
   try {
@@ -103,6 +121,7 @@ export async function streamReply(
     }
     for (const line of lines.end()) takeLine(line);
     flushPending();
+    ended();
     drawer.drawNow();
     const surface = surfaceOf(reply);
     if (surface) postProcessContent(surface);
@@ -112,6 +131,7 @@ export async function streamReply(
     hideStreamingIndicator();
     const stopped = controller.signal.aborted;
     flushPending();
+    ended();
     if (stopped || fullContent) {
       // Stopped by the person, or broken off after some text: what has arrived is the reply,
       // marked as stopped or with the failure text beside it.
@@ -123,7 +143,9 @@ export async function streamReply(
       } catch {
         // Drawn whole just below.
       }
-      if (viewShowsSend(userMessage)) appendMessageElement(reply);
+      setReplyBusy(reply.id, false);
+      // Drawn anew in its place with its mark; the view stays where the person has put it.
+      if (viewShowsSend(userMessage)) redrawMessageElement(reply);
     } else {
       // Nothing arrived: the failure is the reply, kept with the question so that after a reload
       // it is still there to retry. A regenerate keeps the reply it was to replace.
@@ -137,6 +159,7 @@ export async function streamReply(
     // never started has taken its turn away: it gets the conversation as the person sees it.
     if (stopped || fullContent || task.context) await rebuildConversationWithHistory(conv.id, conv.messages);
   } finally {
+    ended();
     setReplyingConversation(null);
   }
 }

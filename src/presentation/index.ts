@@ -5,6 +5,7 @@ export {
   appendMessageElement,
   hideStreamingIndicator,
   labelStreamingIndicator,
+  redrawMessageElement,
   renderMessages,
   setReplyBusy,
   showEmptyState,

@@ -4,7 +4,9 @@ import { resetI18n } from '../../appearance';
 import {
   appendMessageElement,
   hideStreamingIndicator,
+  redrawMessageElement,
   renderMessages,
+  setReplyBusy,
   showStreamingIndicator,
   updateMessageContent,
 } from './message-view';
@@ -105,6 +107,35 @@ describe('message view', () => {
       [{ top: 0, behavior: 'instant' }],
       [{ top: 0, behavior: 'smooth' }],
     ]);
+  });
+
+  it('draws a reply anew in its place without moving the view, and appends one not shown', () => {
+    renderMessages([
+      { id: 'msg-1', role: 'user', content: 'q' },
+      { id: 'msg-2', role: 'peer', content: 'half' },
+      { id: 'msg-3', role: 'user', content: 'later' },
+    ]);
+    vi.runAllTimers();
+    scrollTo.mockClear();
+    redrawMessageElement({ id: 'msg-2', role: 'peer', content: 'half, drawn whole' });
+    expect(ids()).toEqual(['msg-msg-1', 'msg-msg-2', 'msg-msg-3']);
+    expect(document.getElementById('msg-msg-2')!.textContent).toBe('half, drawn whole');
+    vi.runAllTimers();
+    expect(scrollTo).not.toHaveBeenCalled();
+    redrawMessageElement({ id: 'msg-4', role: 'peer', content: 'new' });
+    expect(ids()).toEqual(['msg-msg-1', 'msg-msg-2', 'msg-msg-3', 'msg-msg-4']);
+  });
+
+  it('keeps a streaming reply busy when it is drawn anew, until the mark is taken away', () => {
+    appendMessageElement({ id: 'msg-2', role: 'peer', content: 'a' });
+    setReplyBusy('msg-2', true);
+    // Shown again, as when its conversation is opened while the reply still streams.
+    renderMessages([{ id: 'msg-2', role: 'peer', content: 'a b' }]);
+    expect(document.getElementById('msg-msg-2')!.getAttribute('aria-busy')).toBe('true');
+    setReplyBusy('msg-2', false);
+    expect(document.getElementById('msg-msg-2')!.hasAttribute('aria-busy')).toBe(false);
+    redrawMessageElement({ id: 'msg-2', role: 'peer', content: 'a b c' });
+    expect(document.getElementById('msg-msg-2')!.hasAttribute('aria-busy')).toBe(false);
   });
 
   it('shows at most one streaming indicator and removes it', () => {

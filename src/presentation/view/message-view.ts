@@ -17,6 +17,9 @@ import { scrollToBottom } from './scroll-follow';
 
 const INDICATOR_ID = 'streaming-indicator';
 
+/** The replies marked as still arriving; a reply drawn anew while it streams keeps the mark. */
+const busyReplies = new Set<string>();
+
 function list(): HTMLElement | null {
   return refs.messagesEl;
 }
@@ -90,6 +93,24 @@ function fillSurface(surface: HTMLElement, msg: Message): void {
   });
 }
 
+/** A message's element with its surface, drawn whole. */
+function messageElement(msg: Message): HTMLElement {
+  const surface = el('div', { class: 'message-surface' });
+  // A reply that failed before any text came shows its failure itself, in the failure style.
+  const failed = msg.role === 'peer' && !msg.content && !!msg.failure;
+  const element = el(
+    'div',
+    {
+      class: `message ${msg.role}${failed ? ' failed' : ''}`,
+      id: `msg-${msg.id}`,
+      'aria-busy': busyReplies.has(msg.id) ? 'true' : null,
+    },
+    surface,
+  );
+  fillSurface(surface, msg);
+  return element;
+}
+
 /**
  * Adds one message at the end of the list, drawn whole (a reply is tried as component blocks,
  * then as Markdown with the rich post-processing). A message shown before moves to the end.
@@ -98,16 +119,23 @@ export function appendMessageElement(msg: Message): void {
   const host = list();
   if (!host) return;
   document.getElementById(`msg-${msg.id}`)?.remove();
-  const surface = el('div', { class: 'message-surface' });
-  const failed = msg.role === 'peer' && !msg.content && !!msg.failure;
-  const element = el(
-    'div',
-    { class: `message ${msg.role}${failed ? ' failed' : ''}`, id: `msg-${msg.id}` },
-    surface,
-  );
-  fillSurface(surface, msg);
+  const element = messageElement(msg);
   host.append(element);
   scrollToBottom(true);
+}
+
+/**
+ * Draws a shown message anew in its place, whole, as `appendMessageElement` draws it, but leaves
+ * the view where it is: a reply that ends (stopped, broken off) is not new content to follow.
+ * A message not shown is appended.
+ */
+export function redrawMessageElement(msg: Message): void {
+  const old = document.getElementById(`msg-${msg.id}`);
+  if (!old || !list()?.contains(old)) {
+    appendMessageElement(msg);
+    return;
+  }
+  old.replaceWith(messageElement(msg));
 }
 
 /**
@@ -153,6 +181,8 @@ function announce(id: string, text: string): void {
  * with its note (stopped, failed) when it has one; a busy one is never read out.
  */
 export function setReplyBusy(msgId: string, busy: boolean): void {
+  if (busy) busyReplies.add(msgId);
+  else busyReplies.delete(msgId);
   const element = document.getElementById(`msg-${msgId}`);
   if (!element) return;
   if (busy) {
