@@ -92,7 +92,7 @@ import {
   openSidebar,
   showOverlay,
 } from './layout';
-import { appendMessageElement, showStreamingIndicator } from './presentation';
+import { appendMessageElement, replaceMessagesAfter, showStreamingIndicator } from './presentation';
 import { installClaimPanel } from './claim';
 import { closeLiveChannels, detectShellHost } from './realtime';
 import { listenForNavigation, listenForUpdates } from './offline';
@@ -252,6 +252,7 @@ async function mainInit(): Promise<void> {
       sendToNodes: sendByNodeRoute,
       hasZUVITarget,
       showStreamingIndicator,
+      replaceMessagesAfter,
       openSidebar,
       closeSidebar,
       isNarrowScreen,

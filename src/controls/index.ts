@@ -5,9 +5,11 @@
 
 import { startSearch } from '../conversations/conversation-search';
 import { installShortcuts } from '../layout/shortcuts';
+import { resendEdited, showVersion } from '../messaging/edit-resend';
 import { regenerateReply } from '../messaging/regenerate';
 import type { ControlsEnv } from './env';
-import { copyMessage, watchMessages } from './message-actions';
+import { copyMessage, syncVersionControls, watchMessages } from './message-actions';
+import { openEditor } from './message-editor';
 import { signOut } from './sign-out';
 
 export type { ControlsEnv } from './env';
@@ -19,11 +21,21 @@ export function startControls(env: ControlsEnv, doc: Document = document): void 
   const input = doc.getElementById('messageInput');
   if (list) {
     watchMessages(env, list);
+    const versionsChanged = (): void => syncVersionControls(env, list);
     list.addEventListener('click', (event) => {
-      const button = (event.target as Element).closest?.('.msg-copy, .msg-regenerate');
-      if (!button) return;
+      const button = (event.target as Element).closest?.(
+        '.msg-copy, .msg-regenerate, .msg-edit, .msg-version-step',
+      );
+      const message = button?.closest<HTMLElement>('.message');
+      if (!button || !message) return;
       if (button.classList.contains('msg-copy')) void copyMessage(env, button);
-      else void regenerateReply(env, button.closest('.message')?.id.slice(4));
+      else if (button.classList.contains('msg-edit'))
+        openEditor(env, message, (id, text) => resendEdited(env, id, text).finally(versionsChanged));
+      else if (button.classList.contains('msg-version-step')) {
+        const after = button.closest<HTMLElement>('.msg-versions')?.dataset['after'] ?? '';
+        const step = button.classList.contains('msg-version-previous') ? -1 : 1;
+        void showVersion(env, after, step).then(versionsChanged);
+      } else void regenerateReply(env, message.id.slice(4)).finally(versionsChanged);
     });
   }
   doc.getElementById('stopBtn')?.addEventListener('click', () => {

@@ -18,6 +18,6 @@ export type { AppState } from './state';
 export { el, refs, takeElementRefs } from './elements';
 export { cancelConfirmation, confirmBriefly } from './button-confirmation';
 export { exposeOnWindow } from './window-api';
-export type { Conversation, CurrentUser, Message } from './types';
+export type { Conversation, CurrentUser, Message, TurnVersions } from './types';
 export { registerServiceWorker } from './worker-registration';
 export { base64urlToUint8Array, uint8ArrayToBase64url } from './base64url';

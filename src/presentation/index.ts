@@ -5,6 +5,7 @@ export {
   appendMessageElement,
   hideStreamingIndicator,
   renderMessages,
+  replaceMessagesAfter,
   setReplyBusy,
   showEmptyState,
   showStreamingIndicator,

@@ -92,12 +92,36 @@ function fillSurface(surface: HTMLElement, msg: Message): void {
 export function appendMessageElement(msg: Message): void {
   const host = list();
   if (!host) return;
+  host.append(messageElement(msg));
+  scrollToBottom(true);
+}
+
+function messageElement(msg: Message): HTMLElement {
   document.getElementById(`msg-${msg.id}`)?.remove();
   const surface = el('div', { class: 'message-surface' });
   const element = el('div', { class: `message ${msg.role}`, id: `msg-${msg.id}` }, surface);
   fillSurface(surface, msg);
-  host.append(element);
-  scrollToBottom(true);
+  return element;
+}
+
+/**
+ * Shows `messages` in place of every message after the one with id `afterId` ('' for all of
+ * them): another version of those turns. Nothing is scrolled, so the person stays where they
+ * stepped between versions.
+ */
+export function replaceMessagesAfter(afterId: string, messages: readonly Message[]): void {
+  const host = list();
+  if (!host) return;
+  const anchor = afterId === '' ? null : document.getElementById(`msg-${afterId}`);
+  if (afterId !== '' && anchor?.parentElement !== host) return;
+  let next = anchor ? anchor.nextElementSibling : host.firstElementChild;
+  while (next) {
+    const drop = next;
+    next = next.nextElementSibling;
+    if (drop.classList.contains('message') && drop.id !== INDICATOR_ID) drop.remove();
+  }
+  host.querySelector(':scope > .empty-state')?.remove();
+  host.append(...messages.map(messageElement));
 }
 
 /**
