@@ -7,6 +7,7 @@ export {
   isI18nReady,
   loadI18n,
   onI18nReady,
+  onLanguageApplied,
   resetI18n,
   setLanguage,
   t,
@@ -17,3 +18,12 @@ export { applyTheme, initTheme, setTheme, storedThemeMode, syncSystemUITheme } f
 export { DRAG_THRESHOLD } from './sheet-swipe';
 export { COPY_CONFIRM_MS, initAddressCopy } from './address-copy';
 export { updateSettingsUserInfo } from './user-info';
+export {
+  SEND_KEY_STORAGE,
+  isTouchScreen,
+  onSendKeyChanged,
+  setSendKey,
+  storedSendKey,
+  usesCommandKey,
+} from './send-key';
+export type { SendKeyRule } from './send-key';

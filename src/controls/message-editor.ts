@@ -2,6 +2,7 @@
 // surface, with Send and Cancel. Send hands the new text to edit and resend; Cancel and Escape
 // put the message back as it was.
 
+import { isTouchScreen, storedSendKey } from '../appearance/send-key';
 import type { ControlsEnv } from './env';
 import { messageOf } from './message-actions';
 
@@ -14,6 +15,15 @@ function button(className: string, text: string): HTMLButtonElement {
   node.className = className;
   node.textContent = text;
   return node;
+}
+
+/**
+ * Whether an Enter in the editor sends: with Ctrl or ⌘ always, alone under the send key "Enter"
+ * (not on a touch screen, where Enter makes a new line).
+ */
+function editorSends(event: KeyboardEvent): boolean {
+  if (event.ctrlKey || event.metaKey) return true;
+  return storedSendKey() === 'enter' && !isTouchScreen() && !event.shiftKey && !event.altKey;
 }
 
 /** Closes the editor of `message`, if it has one, and shows its surface again. */
@@ -66,7 +76,7 @@ export function openEditor(env: ControlsEnv, message: HTMLElement, send: SendEdi
       event.preventDefault();
       event.stopPropagation();
       finish();
-    } else if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+    } else if (event.key === 'Enter' && !event.repeat && editorSends(event)) {
       event.preventDefault();
       void sendNow();
     }
