@@ -43,7 +43,7 @@ async function texts(page: Page): Promise<string[]> {
     .then((all) => all.map((s) => s.trim()));
 }
 
-async function press(page: Page, message: Locator, button: string): Promise<void> {
+async function press(message: Locator, button: string): Promise<void> {
   await message.hover();
   await message.locator(button).click();
 }
@@ -67,7 +67,7 @@ for (const [form, use] of [
       const before = await texts(page);
 
       const first = page.locator('.message.user').first();
-      await press(page, first, '.msg-edit');
+      await press(first, '.msg-edit');
       const box = page.locator('.msg-edit-input');
       await expect(box).toBeFocused();
       await expect(box).toHaveValue('first');
@@ -76,7 +76,7 @@ for (const [form, use] of [
       await expect(box).toHaveCount(0);
       await expect(first.locator('.message-surface')).toBeVisible();
 
-      await press(page, first, '.msg-edit');
+      await press(first, '.msg-edit');
       await box.fill('first, edited');
       await page.locator('.msg-edit-send').click();
       await replied(page, 1);
@@ -130,7 +130,7 @@ for (const [form, use] of [
       await replied(page, 1);
       const reply = page.locator('.message.peer').last();
       const firstAnswer = (await reply.textContent())!.trim();
-      await press(page, reply, '.msg-regenerate');
+      await press(reply, '.msg-regenerate');
       await expect(page.locator('.message.peer .message-surface')).not.toHaveText(firstAnswer);
       await replied(page, 1);
       const secondAnswer = (await texts(page))[1];

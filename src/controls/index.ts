@@ -4,6 +4,7 @@
 // only types from other folders, and the lazily loaded modules of theirs that import nothing else.
 
 import { startSearch } from '../conversations/conversation-search';
+import { startSelect } from '../conversations/conversation-select';
 import { installShortcuts } from '../layout/shortcuts';
 import { resendEdited, showVersion } from '../messaging/edit-resend';
 import { regenerateReply } from '../messaging/regenerate';
@@ -60,6 +61,7 @@ export function startControls(env: ControlsEnv, doc: Document = document): void 
   const search = { state: env.state, t: env.t, host: doc.getElementById('conversationList') };
   const field = doc.getElementById('conversationSearch') as HTMLInputElement | null;
   if (field) startSearch(field, search, (id) => store.loadConversation(id));
+  startSelect({ store, t: env.t }, doc);
   doc.getElementById('settingsPanel')?.addEventListener('click', (event) => {
     const control = (event.target as Element).closest?.('[data-control]')?.getAttribute('data-control');
     if (control === 'signOut') signOut(env);

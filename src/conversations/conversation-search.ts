@@ -155,6 +155,7 @@ function applyQuery(env: SearchEnv): void {
       showRow(drawn, hit, key);
     }
   }
+  host.classList.toggle('searching', lower !== '');
   previous = { query: lower, matches };
   pendingRows = later;
   if (later.length > 0)

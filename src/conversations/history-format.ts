@@ -111,7 +111,7 @@ function versionsFrom(value: unknown): TurnVersions[] | HistoryProblem {
 /** A conversation of the file as it will be stored, or the problem with it. */
 export function conversationFrom(value: unknown): Conversation | HistoryProblem {
   if (!isRecord(value)) return 'importInvalid';
-  const { id, name, messages, createdAt, updatedAt, versions, contextStale } = value;
+  const { id, name, messages, createdAt, updatedAt, versions, contextStale, pinned } = value;
   if (typeof id !== 'string' || id === '' || id.length > 200 || typeof name !== 'string')
     return 'importInvalid';
   if (!Array.isArray(messages) || !isTime(createdAt) || !isTime(updatedAt)) return 'importInvalid';
@@ -125,6 +125,8 @@ export function conversationFrom(value: unknown): Conversation | HistoryProblem 
   }
   if (contextStale !== undefined && typeof contextStale !== 'boolean') return 'importInvalid';
   if (contextStale) conv.contextStale = true;
+  if (pinned !== undefined && typeof pinned !== 'boolean') return 'importInvalid';
+  if (pinned) conv.pinned = true;
   return conv;
 }
 

@@ -16,6 +16,7 @@ export interface StoredCopy {
   /** The versions list as it was (replaced, never changed in place) and the context mark. */
   versions: unknown;
   contextStale: boolean;
+  pinned: boolean;
   ids: string[];
   roles: string[];
   contents: string[];
@@ -49,6 +50,7 @@ export function storedCopyOf(conv: Conversation): StoredCopy {
     updatedAt: conv.updatedAt,
     versions: conv.versions,
     contextStale: !!conv.contextStale,
+    pinned: !!conv.pinned,
     ids,
     roles,
     contents,
@@ -64,7 +66,8 @@ export function matchesStoredCopy(copy: StoredCopy, conv: Conversation): boolean
     copy.createdAt !== conv.createdAt ||
     copy.updatedAt !== conv.updatedAt ||
     copy.versions !== conv.versions ||
-    copy.contextStale !== !!conv.contextStale
+    copy.contextStale !== !!conv.contextStale ||
+    copy.pinned !== !!conv.pinned
   )
     return false;
   const messages = conv.messages ?? [];

@@ -35,6 +35,8 @@ export interface Conversation {
   versions?: TurnVersions[];
   /** The service's context may hold another version than the one shown: rebuilt before the next send. */
   contextStale?: boolean;
+  /** Shown first in the list, above the date groups. */
+  pinned?: boolean;
 }
 
 /** The `user` of a current-user reply. */
