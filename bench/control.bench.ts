@@ -130,7 +130,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     { 'total ms': search.build, 'longest task ms': search.buildSlice },
   ]);
   printTable(
-    'Search keystroke at 1,000 conversations of 50 messages, style and layout included (goal: under 16 ms; matching rows past the first 60 are highlighted a frame later)',
+    'Search keystroke at 1,000 conversations of 50 messages, style and layout included (goal: under 16 ms; results past the first 60 are drawn in the frames after)',
     [
       {
         keystroke: 'typing a word of an old message',

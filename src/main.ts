@@ -92,7 +92,7 @@ import {
   openSidebar,
   showOverlay,
 } from './layout';
-import { appendMessageElement, replaceMessagesAfter, showStreamingIndicator } from './presentation';
+import { appendMessageElement, holdViewAt, replaceMessagesAfter, showStreamingIndicator } from './presentation';
 import { installClaimPanel } from './claim';
 import { closeLiveChannels, detectShellHost } from './realtime';
 import { listenForNavigation, listenForUpdates } from './offline';
@@ -253,6 +253,7 @@ async function mainInit(): Promise<void> {
       hasZUVITarget,
       showStreamingIndicator,
       replaceMessagesAfter,
+      holdViewAt,
       openSidebar,
       closeSidebar,
       isNarrowScreen,

@@ -15,6 +15,9 @@ import { signOut } from './sign-out';
 
 export type { ControlsEnv } from './env';
 
+/** How long a message opened from the search stays highlighted. */
+export const SEARCH_HIT_MS = 2000;
+
 /** Wires every workspace control; the main script calls it once, when this chunk has loaded. */
 export function startControls(env: ControlsEnv, doc: Document = document): void {
   const { store } = env;
@@ -58,7 +61,22 @@ export function startControls(env: ControlsEnv, doc: Document = document): void 
     },
     doc,
   );
-  const search = { state: env.state, t: env.t, host: doc.getElementById('conversationList') };
+  const search = {
+    state: env.state,
+    t: env.t,
+    host: doc.getElementById('conversationList'),
+    revealMessage(id: string) {
+      const message = doc.getElementById(`msg-${id}`);
+      if (!message) return;
+      // On a narrow screen the drawer would cover the message it opened at.
+      if (env.isNarrowScreen()) env.closeSidebar();
+      env.holdViewAt(message);
+      message.classList.remove('search-hit');
+      void message.offsetWidth; // the highlight starts again when the same message is found twice
+      message.classList.add('search-hit');
+      setTimeout(() => message.classList.remove('search-hit'), SEARCH_HIT_MS);
+    },
+  };
   const field = doc.getElementById('conversationSearch') as HTMLInputElement | null;
   if (field) startSearch(field, search, (id) => store.loadConversation(id));
   startSelect({ store, t: env.t }, doc);

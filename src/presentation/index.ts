@@ -11,7 +11,13 @@ export {
   showStreamingIndicator,
   updateMessageContent,
 } from './view/message-view';
-export { installResizeRule, installScrollFollow, isAtBottom, scrollToBottom } from './view/scroll-follow';
+export {
+  holdViewAt,
+  installResizeRule,
+  installScrollFollow,
+  isAtBottom,
+  scrollToBottom,
+} from './view/scroll-follow';
 export {
   highlightCodeBlocks,
   loadIncrementalRedraw,

@@ -32,12 +32,34 @@ export function scrollToBottom(force = false, animated = true): void {
   }
   const behavior = force ? 'auto' : animated ? 'smooth' : 'instant';
   // Two frames, so that content laid out late (diagrams, charts, math) has its height.
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => list.scrollTo({ top: list.scrollHeight, behavior })),
-  );
+  requestAnimationFrame(() => requestAnimationFrame(() => scrollDown(list, behavior)));
   if (force) {
-    setTimeout(() => list.scrollTo({ top: list.scrollHeight, behavior: 'auto' }), FORCED_REPEAT_MS);
+    setTimeout(() => scrollDown(list, 'auto'), FORCED_REPEAT_MS);
   }
+}
+
+/** A message held in view in place of the bottom, for a while (a search result opened at it). */
+let held: { element: Element; until: number } | null = null;
+
+function scrollDown(list: HTMLElement, behavior: ScrollBehavior): void {
+  if (held && held.element.isConnected && performance.now() < held.until) {
+    held.element.scrollIntoView({ block: 'center', behavior: 'auto' });
+    return;
+  }
+  held = null;
+  list.scrollTo({ top: list.scrollHeight, behavior });
+}
+
+/**
+ * Brings `element` into view and keeps it there for `ms` in place of the bottom, against the
+ * scrolls a conversation's drawing asks for; the list then holds still as if the person had
+ * scrolled up to it.
+ */
+export function holdViewAt(element: Element, ms = 1000): void {
+  const list = refs.messagesEl;
+  held = { element, until: performance.now() + ms };
+  element.scrollIntoView({ block: 'center', behavior: 'auto' });
+  if (list && !isAtBottom(list)) setReading(list, true);
 }
 
 /**
