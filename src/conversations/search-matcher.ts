@@ -65,11 +65,31 @@ function gramHashes(text: string, at: number, length: number, visit: (bit: numbe
  */
 export function gramFilterOf(texts: readonly string[]): Uint32Array {
   const bits = new Uint32Array(GRAM_BITS / 32);
-  const set = (bit: number): boolean => {
-    bits[bit >>> 5]! |= 1 << (bit & 31);
-    return true;
-  };
-  for (const text of texts) for (let i = 0, n = text.length; i < n; i++) gramHashes(text, i, n, set);
+  // The hashes of gramHashes, written out: this loop runs once per letter of every message.
+  for (const text of texts) {
+    const n = text.length;
+    let a = n > 0 ? text.charCodeAt(0) : 0;
+    let b = n > 1 ? text.charCodeAt(1) : 0;
+    for (let i = 0; i < n; i++) {
+      let bit = Math.imul(a, 0x9e3779b1) >>> 17;
+      bits[bit >>> 5]! |= 1 << (bit & 31);
+      if (i + 1 < n) {
+        const ab = a * 65599 + b;
+        bit = Math.imul(ab, 0x85ebca6b) >>> 17;
+        bits[bit >>> 5]! |= 1 << (bit & 31);
+        if (i + 2 < n) {
+          const c = text.charCodeAt(i + 2);
+          bit = Math.imul(ab * 65599 + c, 0xc2b2ae35) >>> 17;
+          bits[bit >>> 5]! |= 1 << (bit & 31);
+          a = b;
+          b = c;
+          continue;
+        }
+      }
+      a = b;
+      b = 0;
+    }
+  }
   return bits;
 }
 
