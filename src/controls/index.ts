@@ -11,6 +11,7 @@ import { regenerateReply } from '../messaging/regenerate';
 import type { ControlsEnv } from './env';
 import { copyMessage, syncVersionControls, watchMessages } from './message-actions';
 import { openEditor } from './message-editor';
+import { installWideView } from './wide-view';
 import { signOut } from './sign-out';
 
 export type { ControlsEnv } from './env';
@@ -25,6 +26,7 @@ export function startControls(env: ControlsEnv, doc: Document = document): void 
   const input = doc.getElementById('messageInput');
   if (list) {
     watchMessages(env, list);
+    installWideView(env, list);
     const versionsChanged = (): void => syncVersionControls(env, list);
     list.addEventListener('click', (event) => {
       const button = (event.target as Element).closest?.(
