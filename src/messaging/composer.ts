@@ -2,7 +2,7 @@
 // the person chose), the input's growth up to its cap, the send button's state, and block actions
 // sent as if typed.
 
-import { refs } from '../core';
+import { refs, state } from '../core';
 import {
   isTouchScreen,
   onI18nReady,
@@ -15,6 +15,7 @@ import {
 } from '../appearance';
 import { loadMarkdownPipeline } from '../presentation';
 import { autoResize } from './input-size';
+import { queueMessage, useQueueSender, watchReplyEnd } from './queued-message';
 import { loadSendRoutes, sendMessage } from './send-message';
 
 export { autoResize, INPUT_MAX_HEIGHT_PX } from './input-size';
@@ -57,10 +58,25 @@ function chosenKeyDown(event: KeyboardEvent, rule: Exclude<SendKeyRule, 'double'
   if (!event.repeat) void send();
 }
 
+/**
+ * The composer's own send (its keys and button): while a reply streams, the text waits as the
+ * queued message and goes out when the reply ends; otherwise it is sent at once.
+ */
+export function sendOrQueue(): Promise<void> {
+  const input = refs.messageInput;
+  const typed = (input?.value ?? '').trim();
+  const conversationId = state.currentConversationId;
+  if (!state.abortController || typed === '' || !input || !conversationId) return sendMessage();
+  queueMessage(conversationId, typed);
+  input.value = '';
+  autoResize(input);
+  return Promise.resolve();
+}
+
 /** The message input's key-down: Enter rules for sending and line breaks. */
 export function handleKeyDown(
   event: KeyboardEvent,
-  send: Send = sendMessage,
+  send: Send = sendOrQueue,
   rule: SendKeyRule = storedSendKey(),
 ): void {
   const input = inputOf(event);
@@ -157,5 +173,7 @@ export function initComposer(input = refs.messageInput, sendBtn = refs.sendBtn):
       void loadMarkdownPipeline();
     });
   }
-  sendBtn?.addEventListener('click', () => void sendMessage());
+  sendBtn?.addEventListener('click', () => void sendOrQueue());
+  useQueueSender((text) => sendMessage({}, text));
+  watchReplyEnd();
 }
