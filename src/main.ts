@@ -92,7 +92,12 @@ import {
   openSidebar,
   showOverlay,
 } from './layout';
-import { appendMessageElement, holdViewAt, replaceMessagesAfter, showStreamingIndicator } from './presentation';
+import {
+  appendMessageElement,
+  holdViewAt,
+  replaceMessagesAfter,
+  showStreamingIndicator,
+} from './presentation';
 import { installClaimPanel } from './claim';
 import { closeLiveChannels, detectShellHost } from './realtime';
 import { listenForNavigation, listenForUpdates } from './offline';
