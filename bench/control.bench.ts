@@ -1,5 +1,6 @@
 // Conversations at scale, with 1,000 stored conversations of 50 messages: switching between them
-// with the list redrawn whole (as before) beside the list updated in place; a search keystroke;
+// with the list redrawn whole (as before) beside the list updated in place, in list order and with
+// pins and date headings; scrolling the list; a search keystroke;
 // and the import of a 10 MB history file with the longest task it causes. In real Chromium.
 
 import * as esbuild from 'esbuild';
@@ -12,18 +13,21 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // The page side, with the client's own parts from its sources.
 const ENTRY = `
-import { initialState, refs } from './src/core';
+import { el, initialState, refs } from './src/core';
 import { createConversationStore } from './src/conversations';
 import { drawConversationList } from './src/conversations/conversation-list';
+import { drawConversationList as drawBefore } from './bench/baseline-conversation-list';
 import { buildIndexInBackground, filterConversations } from './src/conversations/conversation-search';
 import { importHistoryFile } from './src/conversations/history-file';
 import { historyFileOf } from './src/conversations/history-format';
 import { t } from './src/appearance';
 import * as bench from './bench/control.page';
-const lib = { initialState, refs, createConversationStore, drawConversationList, buildIndexInBackground,
+const drawTodayList = (host, list, id, actions) => drawBefore(host, list, id, actions, { el, t });
+const lib = { initialState, refs, createConversationStore, drawConversationList, drawTodayList, buildIndexInBackground,
   filterConversations, importHistoryFile, historyFileOf, t };
 window.__controlBench = {
   measureSwitches: (args) => bench.measureSwitches(lib, args),
+  measureScroll: (args) => bench.measureScroll(lib, args),
   measureSearch: (args) => bench.measureSearch(lib, args),
   measureImport: () => bench.measureImport(lib),
 };
@@ -52,7 +56,8 @@ async function pageBundle(): Promise<string> {
 }
 
 type Bench = {
-  measureSwitches(args: ControlBenchArgs): Promise<{ whole: number[]; inPlace: number[] }>;
+  measureSwitches(args: ControlBenchArgs): Promise<{ whole: number[]; inPlace: number[]; grouped: number[] }>;
+  measureScroll(args: ControlBenchArgs): Promise<{ inPlace: number[]; grouped: number[] }>;
   measureSearch(
     args: ControlBenchArgs,
   ): Promise<{ build: number; buildSlice: number; keys: number[]; miss: number[] }>;
@@ -90,18 +95,42 @@ export async function run(ctx: BenchContext): Promise<void> {
       'p95 ms': percentile(switches.whole, 95),
     },
     {
-      list: 'updated in place',
+      list: 'updated in place, in list order (before the pins and dates)',
       'p50 ms': percentile(switches.inPlace, 50),
       'p95 ms': percentile(switches.inPlace, 95),
     },
+    {
+      list: 'updated in place, pins first and date headings (now)',
+      'p50 ms': percentile(switches.grouped, 50),
+      'p95 ms': percentile(switches.grouped, 95),
+    },
   ]);
+
+  const scroll = await call('measureScroll', args);
+  printTable(
+    'Scrolling the list of 1,000 conversations, a step of 600 px with style, layout and hit test (goal: as before)',
+    [
+      {
+        list: 'in list order (before the pins and dates)',
+        'p50 ms': percentile(scroll.inPlace, 50),
+        'p95 ms': percentile(scroll.inPlace, 95),
+        'max ms': Math.max(...scroll.inPlace),
+      },
+      {
+        list: 'pins first and date headings (now)',
+        'p50 ms': percentile(scroll.grouped, 50),
+        'p95 ms': percentile(scroll.grouped, 95),
+        'max ms': Math.max(...scroll.grouped),
+      },
+    ],
+  );
 
   const search = await call('measureSearch', args);
   printTable('Search index at 1,000 conversations of 50 messages, built in the background', [
     { 'total ms': search.build, 'longest task ms': search.buildSlice },
   ]);
   printTable(
-    'Search keystroke at 1,000 conversations of 50 messages, style and layout included (goal: under 16 ms; matching rows past the first 60 are highlighted a frame later)',
+    'Search keystroke at 1,000 conversations of 50 messages, style and layout included (goal: under 16 ms; results past the first 60 are drawn in the frames after)',
     [
       {
         keystroke: 'typing a word of an old message',

@@ -17,6 +17,7 @@ interface Conversation {
   messages: Message[];
   createdAt: number;
   updatedAt: number;
+  pinned?: boolean;
 }
 interface AppState {
   conversations: Conversation[];
@@ -53,8 +54,15 @@ export interface ControlBenchLib {
     host: HTMLElement,
     list: Conversation[],
     currentId: string | null,
-    actions: { loadConversation: Noop; renameConversation: Noop; deleteConversation: Noop },
+    actions: {
+      loadConversation: Noop;
+      renameConversation: Noop;
+      deleteConversation: Noop;
+      pinConversation?: Noop;
+    },
   ): void;
+  /** The list drawer as it was before the pins and date headings. */
+  drawTodayList: ControlBenchLib['drawConversationList'];
   buildIndexInBackground(env: SearchEnv): Promise<void>;
   filterConversations(text: string, env: SearchEnv): void;
   importHistoryFile(
@@ -82,13 +90,16 @@ function text(seed: number, chars: number): string {
   return out.slice(0, chars);
 }
 
+/** Conversations newest first, used over the last two months (every date heading has rows), five pinned. */
 function conversations(count: number, messages: number, chars: number): Conversation[] {
   const base = Date.now() - count * 1000;
+  const now = Date.now();
   return Array.from({ length: count }, (_, i) => ({
     id: `conv-${base + i * 1000}`,
     name: `Conversation ${i}`,
     createdAt: base + i * 1000,
-    updatedAt: base + i * 1000,
+    updatedAt: now - i * 90 * 60_000,
+    ...(i % 200 === 100 ? { pinned: true } : {}),
     messages: Array.from({ length: messages }, (_, m) => ({
       id: `msg-${base + i * 1000 + m}`,
       role: m % 2 ? ('peer' as const) : ('user' as const),
@@ -172,16 +183,29 @@ async function frame(): Promise<void> {
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 }
 
-/** Times switches between conversations with both list drawings; style and layout included. */
+const NO_ACTIONS = {
+  loadConversation: async () => {},
+  renameConversation: async () => {},
+  deleteConversation: async () => {},
+};
+
+/** Times switches between conversations with the three list drawings; style and layout included. */
 export async function measureSwitches(
   lib: ControlBenchLib,
   args: ControlBenchArgs,
-): Promise<{ whole: number[]; inPlace: number[] }> {
+): Promise<{ whole: number[]; inPlace: number[]; grouped: number[] }> {
   const { refs, initialState, createConversationStore } = lib;
   refs.messagesEl = host('messages');
   refs.conversationList = host('conversationList');
-  const result: { whole: number[]; inPlace: number[] } = { whole: [], inPlace: [] };
-  for (const mode of ['whole', 'inPlace'] as const) {
+  const result: { whole: number[]; inPlace: number[]; grouped: number[] } = {
+    whole: [],
+    inPlace: [],
+    grouped: [],
+  };
+  // The two in-place drawings twice each, in turn, and only their second rounds kept: a mode run
+  // later pays for the garbage of those before it.
+  for (const mode of ['whole', 'inPlace', 'grouped', 'inPlace', 'grouped'] as const) {
+    result[mode] = [];
     const state: AppState = initialState();
     state.conversations = conversations(args.count, args.messages, args.chars);
     const list = refs.conversationList!;
@@ -192,24 +216,66 @@ export async function measureSwitches(
       state,
       db: NO_DB,
       fetch: (async () => Response.json({ needsRebuild: false })) as typeof fetch,
-      // The baseline draws the list itself after the store's open.
-      listHost: () => (mode === 'inPlace' ? list : null),
+      // The baselines draw the list themselves after the store's open.
+      listHost: () => (mode === 'grouped' ? list : null),
     });
+    const draw = (): void => {
+      if (mode === 'whole')
+        drawWhole(lib.t, list, state.conversations, state.currentConversationId, (x) => void open(x));
+      else if (mode === 'inPlace')
+        lib.drawTodayList(list, state.conversations, state.currentConversationId, NO_ACTIONS);
+    };
     const open = (id: string): Promise<void> => store.loadConversation(id);
     await open(state.conversations[0]!.id);
-    if (mode === 'whole')
-      drawWhole(lib.t, list, state.conversations, state.currentConversationId, (id) => void open(id));
+    draw();
     await frame();
     for (let i = 0; i < args.switches + 3; i++) {
       const id = state.conversations[(i * 37) % state.conversations.length]!.id;
       const start = performance.now();
       await open(id);
-      if (mode === 'whole')
-        drawWhole(lib.t, list, state.conversations, state.currentConversationId, (x) => void open(x));
+      draw();
       void document.body.offsetHeight; // style and layout of what changed
       const took = performance.now() - start;
       if (i >= 3) result[mode].push(took);
       await frame();
+    }
+  }
+  return result;
+}
+
+/**
+ * Scrolls the list of 1,000 rows from top to bottom and back in steps of 600 px, drawn before the
+ * pins and dates and now; times each step with the style, layout and hit test it causes.
+ */
+export async function measureScroll(
+  lib: ControlBenchLib,
+  args: ControlBenchArgs,
+): Promise<{ inPlace: number[]; grouped: number[] }> {
+  const list = host('conversationList');
+  const result: { inPlace: number[]; grouped: number[] } = { inPlace: [], grouped: [] };
+  const state = conversations(args.count, 2, 40);
+  for (const mode of ['inPlace', 'grouped'] as const) {
+    list.replaceChildren();
+    list.classList.remove('all-rows-laid-out');
+    if (mode === 'inPlace') lib.drawTodayList(list, state, state[0]!.id, NO_ACTIONS);
+    else
+      lib.drawConversationList(list, state, state[0]!.id, { ...NO_ACTIONS, pinConversation: async () => {} });
+    list.scrollTop = 0;
+    await frame();
+    await frame();
+    const box = list.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    for (const direction of [1, -1]) {
+      for (let step = 0; step < 80; step++) {
+        const before = list.scrollTop;
+        const start = performance.now();
+        list.scrollTop = before + direction * 600;
+        document.elementFromPoint(x, y);
+        result[mode].push(performance.now() - start);
+        await frame();
+        if (list.scrollTop === before) break;
+      }
     }
   }
   return result;

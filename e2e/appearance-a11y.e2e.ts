@@ -42,7 +42,16 @@ const ALSO_CHECKED = ['meta-viewport', 'region'];
 /** The serious and critical violations on the page as it is (and those of ALSO_CHECKED), one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
   // Let fades and slides finish, so colours are measured at rest.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  // Endless ones (a pulsing dot, a scroll-driven fade) never finish and are left out.
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter(
+        (a) => a.timeline === document.timeline && a.effect?.getComputedTiming().iterations !== Infinity,
+      );
+    const ended = Promise.all(ending.map((a) => a.finished.catch(() => {})));
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 2000))]);
+  });
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALSO_CHECKED.includes(v.id))
@@ -138,6 +147,8 @@ for (const theme of ['light', 'dark'] as const) {
         await openWorkspace(page);
         await showMessages(page);
         await page.locator('#settingsBtn').click();
+        // The sheet scrolls inside; "Sign out" is at its end.
+        await page.locator('[data-control="signOut"]').scrollIntoViewIfNeeded();
         await expect(page.locator('[data-control="signOut"]')).toBeInViewport();
         expect(await seriousViolations(page)).toEqual([]);
       });

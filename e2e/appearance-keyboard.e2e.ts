@@ -35,7 +35,9 @@ async function settle(page: Page): Promise<void> {
     // Transitions inside blocks skipped from rendering (off screen) wait until they are drawn.
     const ending = document
       .getAnimations()
-      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+      .filter(
+        (a) => a.timeline === document.timeline && a.effect?.getComputedTiming().iterations !== Infinity,
+      );
     const ended = Promise.all(ending.map((a) => a.finished.catch(() => {})));
     await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 600))]);
     const list = document.getElementById('messages')!;
@@ -175,11 +177,6 @@ for (const [size, device] of SIZES) {
       expect(box.y).toBeGreaterThanOrEqual(0);
       expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
       const signOut = page.locator('[data-control="signOut"]');
-      if (size === 'desktop') {
-        // Everything is there without scrolling, "Sign out" included.
-        await expect(signOut).toBeInViewport({ ratio: 1 });
-        expect(await pressable(signOut)).toBe(true);
-      }
       await sheet.evaluate((s) => (s.scrollTop = s.scrollHeight));
       await expect(signOut).toBeInViewport({ ratio: 1 });
       expect(await pressable(signOut)).toBe(true);

@@ -159,7 +159,7 @@ test.describe('settings panel from the keyboard', () => {
     await expect(page.locator('#settingsPanel')).toHaveClass(/\bopen\b/);
     await expect(page.locator('.settings-content')).toBeFocused();
     const order: string[] = [];
-    for (let i = 0; i < 11; i++) {
+    for (let i = 0; i < 14; i++) {
       await page.keyboard.press('Tab');
       order.push(
         await page.evaluate(() => {
@@ -175,6 +175,9 @@ test.describe('settings panel from the keyboard', () => {
       'system',
       'light',
       'dark',
+      'send-key-option',
+      'send-key-option',
+      'send-key-option',
       'exportAll',
       'exportCurrent',
       'import',

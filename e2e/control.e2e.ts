@@ -192,7 +192,8 @@ test.describe('search', () => {
     const field = page.locator('#conversationSearch');
     await expect(field).toHaveAccessibleName('Search conversations');
     await field.pressSequentially('ZANZIBAR');
-    const visible = page.locator('#conversationList .conv-item:not([hidden])');
+    // While a query stands the results take the list's place.
+    const visible = page.locator('#searchResults .conv-item');
     await expect(visible).toHaveCount(1);
     await expect(visible.locator('.conv-snippet mark')).toHaveText('zanzibar');
     await field.fill('chat');
@@ -207,7 +208,8 @@ test.describe('search', () => {
       'my favourite fruit is the zanzibarquince',
     );
     await field.fill('');
-    await expect(visible).toHaveCount(3);
+    await expect(page.locator('#searchResults')).toBeHidden();
+    await expect(page.locator('#conversationList .conv-item')).toHaveCount(3);
     await expect(page.locator('#conversationList mark')).toHaveCount(0);
   });
 });

@@ -16,6 +16,15 @@ async function rowNames(page: Page): Promise<string[]> {
   return page.locator('#conversationList .conv-name').allTextContents();
 }
 
+/** Renames the row `index` in place: its rename button, the text, then Enter (or Escape to cancel). */
+async function renameRow(page: Page, index: number, text: string, key = 'Enter'): Promise<void> {
+  await rows(page).nth(index).locator('.conv-btn[title="Rename"]').click();
+  const field = page.locator('#conversationList .conv-rename');
+  await field.fill(text);
+  await field.press(key);
+  await expect(field).toHaveCount(0);
+}
+
 async function activeName(page: Page): Promise<string> {
   await expect(page.locator('#conversationList .conv-item.active')).toHaveCount(1);
   return (await page.locator('#conversationList .conv-item.active .conv-name').textContent()) ?? '';
@@ -45,8 +54,7 @@ test.describe('conversations', () => {
   }) => {
     await openWorkspace(page);
     await expect(rows(page)).toHaveCount(1);
-    page.once('dialog', (dialog) => void dialog.accept('First'));
-    await page.locator('#conversationList .conv-btn[title="Rename"]').click();
+    await renameRow(page, 0, 'First');
     await expect(rows(page)).toHaveText(['First✎×']);
     await page.locator('.new-chat').click();
     await expect(rows(page)).toHaveCount(2);
@@ -56,8 +64,7 @@ test.describe('conversations', () => {
     // Open the older one and rename it while it is current: it becomes the one used last.
     await rows(page).nth(1).click();
     expect(await activeName(page)).toBe('First');
-    page.once('dialog', (dialog) => void dialog.accept('Used last'));
-    await rows(page).nth(1).locator('.conv-btn[title="Rename"]').click();
+    await renameRow(page, 1, 'Used last');
     await expect(rows(page).nth(1).locator('.conv-name')).toHaveText('Used last');
 
     await openWorkspace(page);
@@ -100,28 +107,20 @@ test.describe('conversations', () => {
     expect(stored.find((c) => c.id === 'conv-1')!.updatedAt).toBe(now - 9000);
   });
 
-  test('rename: an answer is trimmed and cut, a cancel or only spaces keep the name, markup stays text', async ({
+  test('rename in place: the name is trimmed and kept whole, Escape or only spaces keep the name, markup stays text', async ({
     page,
   }) => {
     await openWorkspace(page);
     const name = page.locator('#conversationList .conv-name').first();
-    const rename = async (answer: string | null): Promise<void> => {
-      page.once('dialog', (dialog) => {
-        expect(dialog.type()).toBe('prompt');
-        expect(dialog.message()).toBe('Enter a new name for this conversation');
-        void (answer === null ? dialog.dismiss() : dialog.accept(answer));
-      });
-      await page.locator('#conversationList .conv-btn[title="Rename"]').first().click();
-    };
-    await rename('   Weekend trip   ');
+    await renameRow(page, 0, '   Weekend trip   ');
     await expect(name).toHaveText('Weekend trip');
-    await rename(null);
+    await renameRow(page, 0, 'Something else', 'Escape');
     await expect(name).toHaveText('Weekend trip');
-    await rename('     ');
+    await renameRow(page, 0, '     ');
     await expect(name).toHaveText('Weekend trip');
-    await rename('abcdefghijklmnopqrstuvwxy');
-    await expect(name).toHaveText('abcdefghijklmnopqrst');
-    await rename('<img src=x><b>!</b>');
+    await renameRow(page, 0, 'abcdefghijklmnopqrstuvwxy');
+    await expect(name).toHaveText('abcdefghijklmnopqrstuvwxy');
+    await renameRow(page, 0, '<img src=x><b>!</b>');
     await expect(name).toHaveText('<img src=x><b>!</b>');
     await expect(name).toHaveAttribute('title', '<img src=x><b>!</b>');
     await expect(page.locator('#conversationList img, #conversationList b')).toHaveCount(0);
@@ -140,8 +139,7 @@ test.describe('conversations', () => {
     for (const [i, label] of names.entries()) {
       if (i > 0) await page.locator('.new-chat').click();
       await expect(rows(page)).toHaveCount(i + 1);
-      page.once('dialog', (dialog) => void dialog.accept(label));
-      await rows(page).first().locator('.conv-btn[title="Rename"]').click();
+      await renameRow(page, 0, label);
       await expect(rows(page).first().locator('.conv-name')).toHaveText(label);
     }
     expect(await rowNames(page)).toEqual(['C', 'B', 'A']);
@@ -174,6 +172,7 @@ test.describe('conversations', () => {
     problems.allow('consoleErrors', /status of 401 /);
     // The channel opened at the first sign-in logs its lost connection when the service stops.
     problems.allow('consoleErrors', /^\[PayWS\]/);
+    problems.allow('consoleErrors', /net::ERR_CONNECTION_REFUSED/);
     const dir = mkdtempSync(path.join(tmpdir(), 'zuvi-e2e-'));
     const file = path.join(dir, 'zuvi.db');
     const service = await startService({ ZUVI_DB: file });
@@ -203,10 +202,9 @@ test.describe('conversations', () => {
       await rebuilt;
       await expect(page.locator('#messages .message')).toHaveCount(2);
       expect(await activeName(page)).toBe('Sums');
-      // The conversation opens behind the login screen, where the check is refused for want of a
-      // session; the sign-in checks it again and rebuilds.
+      // The conversation opens behind the login screen, where without a session nothing is asked
+      // of the service; the sign-in checks it and rebuilds.
       expect(sent).toEqual([
-        { url: '/api/chat/check', body: { conversationId: `conv-${now - 3000}` } },
         { url: '/api/chat/check', body: { conversationId: `conv-${now - 3000}` } },
         {
           url: '/api/chat/stream',
@@ -246,15 +244,15 @@ test.describe('conversations', () => {
       await expect.poll(() => sent.map((s) => s.url)).toEqual(['/api/chat/check']);
 
       // A service restarted on an in-memory database, at the same address, has lost the context
-      // and the session: the check behind the login screen is refused, and after the new sign-in
-      // the context is rebuilt.
+      // and the session: the stored session is refused, and after the new sign-in the context is
+      // checked and rebuilt.
       await service.stop();
       restarted = await startService({ PORT: String(service.port) });
       sent.length = 0;
       await openWorkspace(page, `${restarted.origin}/`);
       await expect
         .poll(() => sent.map((s) => s.url))
-        .toEqual(['/api/chat/check', '/api/chat/check', '/api/chat/stream']);
+        .toEqual(['/api/chat/check', '/api/chat/stream']);
       await expect(page.locator('#messages .message')).toHaveCount(2);
     } finally {
       await service.stop();

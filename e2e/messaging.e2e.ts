@@ -55,11 +55,14 @@ function draws(page: Page): Promise<Array<{ length: number; math: boolean }>> {
 }
 
 test.describe('the stream route', () => {
-  test('ignores a second send while a reply streams and keeps its text', async ({ page }) => {
+  test('sends nothing more while a reply streams: a second message waits as queued until it ends', async ({
+    page,
+  }) => {
     await openWorkspace(page);
     let requests = 0;
     page.on('request', (r) => {
-      if (r.url().endsWith('/api/chat/stream')) requests++;
+      // Sends only: a stop also gives the service the conversation again (a rebuild).
+      if (r.url().endsWith('/api/chat/stream') && !r.postData()?.includes('__REBUILD__')) requests++;
     });
     await send(page, 'a long answer please');
     await expect(page.locator('.message.peer').last()).toContainText('A long answer');
@@ -68,9 +71,18 @@ test.describe('the stream route', () => {
     await expect(page.locator('#sendBtn')).toBeEnabled();
     await page.locator('#sendBtn').click();
     await input.press('Shift+Enter');
-    await expect(input).toHaveValue('second question');
+    await expect(page.locator('.queued-message .queued-text')).toHaveText('second question');
+    await expect(input).toHaveValue('');
     expect(requests).toBe(1);
     await expect(page.locator('.message.user')).toHaveCount(1);
+    // Stopped, the reply leaves it waiting until the person sends it.
+    await page.locator('#stopBtn').click();
+    await expect(page.locator('.queued-message')).toContainText('Not sent yet:');
+    expect(requests).toBe(1);
+    await page.locator('.queued-send').click();
+    await expect(page.locator('.message.user')).toHaveCount(2);
+    await expect(page.locator('.queued-message')).toHaveCount(0);
+    expect(requests).toBe(2);
   });
 
   test('Enter once breaks the line, Shift+Enter sends', async ({ page }) => {

@@ -64,6 +64,8 @@ export async function openPresentationPage(page: Page, url = '/'): Promise<void>
   await openWorkspace(page, url);
   await viewReady(page);
   await page.evaluate(() => (window as unknown as ViewWindow).__view.renderMessages([]));
+  // The pointer rests away from the messages: what a pointer reaches gets controls of its own.
+  await page.mouse.move(0, 0);
 }
 
 /** What the handle gives a test inside the page. */

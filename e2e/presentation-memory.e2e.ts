@@ -84,9 +84,7 @@ test.use({ viewport: { width: 1280, height: 800 } });
 test(`switching ${SWITCHES} times among conversations with charts keeps memory flat`, async ({
   page,
   service,
-  problems,
 }) => {
-  problems.allow('consoleErrors', /status of 401 /); // the conversation opened behind the login screen is checked before the sign-in
   test.setTimeout(240_000);
   await seed(page, service.origin);
   await openWorkspace(page);

@@ -234,7 +234,8 @@ test.describe('the balance and notice channel', () => {
   }
 
   test('comes back by itself 5 s after the service restarts', async ({ page, problems }) => {
-    problems.allow('consoleErrors', /net::ERR_CONNECTION_REFUSED/); // the service is down for a while
+    // The service is down for a while, and answers 503 while it stops.
+    problems.allow('consoleErrors', /net::ERR_CONNECTION_REFUSED|status of 503 /);
     // A service of its own, on a database file that survives its restart.
     const dir = mkdtempSync(path.join(tmpdir(), 'zuvi-e2e-'));
     const env = { ZUVI_DB: path.join(dir, 'zuvi.db'), ZUVI_VISA_MS: '600000' };

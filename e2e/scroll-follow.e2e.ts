@@ -11,11 +11,6 @@ import { openWorkspace, send } from './support/workspace.js';
 
 test.use({ locale: 'en-US' });
 
-// The seeded conversation opens behind the login screen and is checked before the sign-in.
-test.beforeEach(({ problems }) => {
-  problems.allow('consoleErrors', /status of 401 /);
-});
-
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
 const DESKTOP = { viewport: { width: 1440, height: 900 } } as const;
 
@@ -155,6 +150,14 @@ test.describe('reading up while a reply streams', () => {
       // Page Up reads up too, and once the reply has ended the control says only where it leads.
       await page.keyboard.press('PageUp');
       await expect.poll(() => distance(page)).toBeGreaterThan(200);
+      // The page's scroll may still be under way; it is read once it has come to rest.
+      await expect
+        .poll(async () => {
+          const before = await scrollTop(page);
+          await page.waitForTimeout(150);
+          return (await scrollTop(page)) - before;
+        })
+        .toBe(0);
       const kept = await scrollTop(page);
       await expect(jump).toHaveAccessibleName('Still replying · Jump to latest');
       await page.locator('#stopBtn').click();

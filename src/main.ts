@@ -95,7 +95,12 @@ import {
   openSidebar,
   showOverlay,
 } from './layout';
-import { appendMessageElement, showStreamingIndicator } from './presentation';
+import {
+  appendMessageElement,
+  holdViewAt,
+  replaceMessagesAfter,
+  showStreamingIndicator,
+} from './presentation';
 import { installClaimPanel } from './claim';
 import { closeLiveChannels, detectShellHost, initNotificationSetting } from './realtime';
 import { listenForNavigation, listenForUpdates } from './offline';
@@ -262,6 +267,8 @@ async function mainInit(): Promise<void> {
       sendToNodes: sendByNodeRoute,
       hasZUVITarget,
       showStreamingIndicator,
+      replaceMessagesAfter,
+      holdViewAt,
       openSidebar,
       closeSidebar,
       isNarrowScreen,

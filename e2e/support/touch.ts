@@ -65,6 +65,24 @@ export class Finger {
     await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
+  /** Two fingers around `centre`, spread from `from` to `to` pixels apart (a pinch out when `to` is larger). */
+  async pinch(centre: Point, from: number, to: number, steps = 8): Promise<void> {
+    const points = (distance: number): Point[] => [
+      { x: centre.x - distance / 2, y: centre.y },
+      { x: centre.x + distance / 2, y: centre.y },
+    ];
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+    for (let i = 1; i <= steps; i++) {
+      await sleep(FRAME_MS);
+      await this.cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: points(from + ((to - from) * i) / steps),
+      });
+    }
+    await sleep(REST_MS);
+    await this.up();
+  }
+
   private async path(from: Point, to: Point, steps: number): Promise<void> {
     await this.down(from);
     for (let i = 1; i <= steps; i++) {

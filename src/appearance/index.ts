@@ -8,6 +8,7 @@ export {
   loadBuiltInTexts,
   loadI18n,
   onI18nReady,
+  onLanguageApplied,
   resetI18n,
   setLanguage,
   t,
@@ -20,3 +21,12 @@ export { applyTheme, initTheme, setTheme, storedThemeMode, syncSystemUITheme } f
 export { DRAG_THRESHOLD } from './sheet-swipe';
 export { COPY_CONFIRM_MS, initAddressCopy } from './address-copy';
 export { updateSettingsUserInfo } from './user-info';
+export {
+  SEND_KEY_STORAGE,
+  isTouchScreen,
+  onSendKeyChanged,
+  setSendKey,
+  storedSendKey,
+  usesCommandKey,
+} from './send-key';
+export type { SendKeyRule } from './send-key';

@@ -3,6 +3,7 @@
 
 import { applyTextTags, currentLang, initLanguageAutoDetect, onLanguageApplied, setLanguage } from './i18n';
 import { installSheetSwipe } from './sheet-swipe';
+import { onSendKeyChanged, setSendKey, storedSendKey } from './send-key';
 import { onThemeChanged, setTheme, storedThemeMode } from './theme';
 
 /** Where the focus was before the panel opened, to give it back on closing. */
@@ -28,6 +29,10 @@ export function updateSettingsUI(): void {
     button.classList.toggle('active', active);
     button.setAttribute('aria-pressed', String(active));
   });
+  const rule = storedSendKey();
+  document.querySelectorAll<HTMLElement>('.send-key-option').forEach((button) => {
+    button.setAttribute('aria-checked', String(button.dataset['sendKey'] === rule));
+  });
   const indicator = document.getElementById('langIndicator');
   if (indicator) indicator.textContent = languageLabel();
   applyTextTags(currentLang());
@@ -43,6 +48,10 @@ export function initSettings(): void {
   panel?.querySelector('.settings-close')?.addEventListener('click', () => toggleSettingsPanel(false));
   document.querySelectorAll<HTMLElement>('.theme-option').forEach((button) => {
     button.addEventListener('click', () => setTheme(button.dataset['themeValue'] ?? ''));
+  });
+  onSendKeyChanged(updateSettingsUI);
+  document.querySelectorAll<HTMLElement>('.send-key-option').forEach((button) => {
+    button.addEventListener('click', () => setSendKey(button.dataset['sendKey'] ?? ''));
   });
   const sheet = panel?.querySelector<HTMLElement>('.settings-content');
   if (sheet) installSheetSwipe(sheet, () => toggleSettingsPanel(false));

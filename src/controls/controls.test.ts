@@ -69,7 +69,7 @@ describe('message actions', () => {
     await Promise.resolve();
     const labels = (id: string): string[] =>
       [...list.querySelectorAll(`#msg-${id} .msg-btn`)].map((b) => b.getAttribute('aria-label')!);
-    expect(labels('1')).toEqual(['Copy message']);
+    expect(labels('1')).toEqual(['Copy message', 'editMessage']);
     expect(labels('2')).toEqual(['Copy message', 'Regenerate']);
     expect(list.querySelector('#msg-2 .message-note')!.textContent).toBe('Stopped');
     const failure = list.querySelector('#msg-3 .message-note')!;

@@ -5,7 +5,7 @@
 import type { AppState } from '../core';
 import type { ConversationStore } from '../conversations';
 import type { hasZUVITarget, sendByNodeRoute, stopReply, streamReply } from '../messaging';
-import type { showStreamingIndicator } from '../presentation';
+import type { holdViewAt, replaceMessagesAfter, showStreamingIndicator } from '../presentation';
 
 export interface ControlsEnv {
   state: AppState;
@@ -19,6 +19,10 @@ export interface ControlsEnv {
   sendToNodes: typeof sendByNodeRoute;
   hasZUVITarget: typeof hasZUVITarget;
   showStreamingIndicator: typeof showStreamingIndicator;
+  /** Shows other turns after a message in place of those shown (another version). */
+  replaceMessagesAfter: typeof replaceMessagesAfter;
+  /** Keeps a message in view in place of the bottom for a while. */
+  holdViewAt: typeof holdViewAt;
   openSidebar(): void;
   closeSidebar(): void;
   isNarrowScreen(): boolean;

@@ -1,10 +1,12 @@
-// The actions under each message (copy; regenerate on replies, shown by the style sheet on the
-// last one) and the note under a reply that was stopped, broken off or interrupted (the page went
-// away while it streamed; its note offers Retry). They are added to the message elements as the
-// message view draws them, by watching its list.
+// The actions under each message (copy; edit on the person's; regenerate on replies, shown by the
+// style sheet on the last one), the note under a reply that was stopped, broken off or interrupted
+// (the page went away while it streamed; its note offers Retry), and the ‹ 1/2 › control on a
+// message whose turns have other versions. They are added to the message elements as the message
+// view draws them, by watching its list.
 
 import type { Message } from '../core';
 import { confirmBriefly } from '../core';
+import { versionPlaces } from '../conversations/turn-versions';
 import type { ControlsEnv } from './env';
 
 export const MESSAGE_COPIED_MS = 2000;
@@ -68,8 +70,54 @@ export function decorateMessage(env: ControlsEnv, message: HTMLElement): void {
       again.classList.add('msg-retry');
       again.textContent = env.t('retry');
     }
-  }
+  } else if (stored) add('edit', 'editMessage');
   message.append(actions);
+}
+
+/**
+ * Brings the version controls of the list's messages to the open conversation: a ‹ n/m › group
+ * on each message that begins turns with other versions, and none elsewhere.
+ */
+export function syncVersionControls(env: ControlsEnv, list: HTMLElement): void {
+  const conv = env.state.conversations.find((c) => c.id === env.state.currentConversationId);
+  const places = conv?.versions ? versionPlaces(conv) : new Map<string, never>();
+  for (const child of list.children) {
+    if (!child.classList.contains('message')) continue;
+    const place = places.get(child.id.slice(4));
+    let group = child.querySelector<HTMLElement>(':scope > .msg-versions');
+    if (!place) {
+      group?.remove();
+      continue;
+    }
+    if (!group) {
+      group = element('div', 'msg-versions');
+      group.setAttribute('role', 'group');
+      const step = (direction: string, key: string, text: string): HTMLButtonElement => {
+        const button = element('button', `msg-version-step msg-version-${direction}`) as HTMLButtonElement;
+        button.type = 'button';
+        button.textContent = text;
+        label(button, env.t(key));
+        return button;
+      };
+      group.append(
+        step('previous', 'versionPrevious', '‹'),
+        element('span', 'msg-version-place'),
+        step('next', 'versionNext', '›'),
+      );
+      child.querySelector(':scope > .message-surface')?.after(group);
+    }
+    group.dataset['after'] = place.after;
+    const where = env
+      .t('versionPlace')
+      .replace('{n}', String(place.shown))
+      .replace('{count}', String(place.count));
+    group.setAttribute('aria-label', where);
+    const text = `${place.shown}/${place.count}`;
+    const shown = group.querySelector('.msg-version-place')!;
+    if (shown.textContent !== text) shown.textContent = text;
+    (group.querySelector('.msg-version-previous') as HTMLButtonElement).disabled = place.shown === 1;
+    (group.querySelector('.msg-version-next') as HTMLButtonElement).disabled = place.shown === place.count;
+  }
 }
 
 /** Decorates every message element of the list now and whenever the view adds one. */
@@ -77,6 +125,7 @@ export function watchMessages(env: ControlsEnv, list: HTMLElement): MutationObse
   const decorateAll = (): void => {
     for (const child of list.children)
       if (child.classList.contains('message')) decorateMessage(env, child as HTMLElement);
+    syncVersionControls(env, list);
   };
   decorateAll();
   const observer = new MutationObserver(decorateAll);

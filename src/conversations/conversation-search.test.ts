@@ -28,8 +28,18 @@ let env: SearchEnv;
 function draw(): void {
   drawConversationList(host, state.conversations, null, actions);
 }
+/** The conversations shown: the results while a query stands, else the list's rows. */
 function shown(): string[] {
-  return [...host.querySelectorAll<HTMLElement>('.conv-item:not([hidden])')].map((r) => r.dataset['id']!);
+  const results = document.getElementById('searchResults');
+  const from = results && !results.hidden ? results : host;
+  expect(host.hidden).toBe(from !== host);
+  return [...from.querySelectorAll<HTMLElement>('.conv-item')].map((r) => r.dataset['id']!);
+}
+async function frames(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+}
+function results(): HTMLElement {
+  return document.getElementById('searchResults')!;
 }
 
 beforeEach(async () => {
@@ -56,7 +66,8 @@ describe('filtering the conversation list', () => {
     expect(shown()).toEqual(['c1', 'c2']);
     filterConversations('lis', env);
     expect(shown()).toEqual(['c1']);
-    expect(host.querySelector('[data-id="c1"] .conv-snippet mark')!.textContent).toBe('Lis');
+    expect(results().querySelector('[data-id="c1"] .conv-snippet mark')!.textContent).toBe('Lis');
+    expect(results().querySelector<HTMLElement>('[data-id="c1"]')!.dataset['message']).toBe('m1');
     filterConversations('lisx', env);
     expect(shown()).toEqual([]);
     expect(document.querySelector('.conv-empty')!.textContent).toBe('searchNoResults');
@@ -64,10 +75,10 @@ describe('filtering the conversation list', () => {
     expect(shown()).toEqual(['c1']);
     filterConversations('天气', env);
     expect(shown()).toEqual(['c3']);
-    expect(host.querySelector('[data-id="c3"] .conv-name mark')!.textContent).toBe('天气');
+    expect(results().querySelector('[data-id="c3"] .conv-name mark')!.textContent).toBe('天气');
     filterConversations('', env);
     expect(shown()).toEqual(['c1', 'c2', 'c3']);
-    expect(host.querySelectorAll('mark, .conv-snippet')).toHaveLength(0);
+    expect(document.querySelectorAll('mark, .conv-snippet')).toHaveLength(0);
     expect(host.querySelector('[data-id="c3"] .conv-name')!.textContent).toBe('天气');
     expect(document.querySelector('.conv-empty')).toBeNull();
   });
@@ -76,15 +87,19 @@ describe('filtering the conversation list', () => {
     state.conversations = Array.from({ length: 70 }, (_, i) => conv(`m${i}`, `Match ${i}`));
     draw();
     filterConversations('match', env);
-    expect(shown()).toHaveLength(70);
-    const marks = (id: string): number => host.querySelectorAll(`[data-id="${id}"] mark`).length;
+    const marks = (id: string): number => results().querySelectorAll(`[data-id="${id}"] mark`).length;
+    expect(shown()).toHaveLength(60);
     expect([marks('m0'), marks('m59'), marks('m69')]).toEqual([1, 1, 0]);
-    await new Promise((r) => requestAnimationFrame(r));
+    await frames(2);
+    expect(shown()).toHaveLength(70);
     expect(marks('m69')).toBe(1);
     // A keystroke before that frame takes over: the rows show its own result.
+    filterConversations('match', env);
     filterConversations('match 6', env);
     expect(shown()).toEqual(['m6', ...Array.from({ length: 10 }, (_, i) => `m${60 + i}`)]);
-    expect(host.querySelector('[data-id="m65"] mark')!.textContent).toBe('Match 6');
+    expect(results().querySelector('[data-id="m65"] mark')!.textContent).toBe('Match 6');
+    await frames(2);
+    expect(shown()).toHaveLength(11);
   });
 
   it('takes in a conversation that changes or arrives while a query stands', async () => {
@@ -95,7 +110,7 @@ describe('filtering the conversation list', () => {
     draw();
     await new Promise((r) => setTimeout(r, 0)); // the list is watched
     expect(shown()).toEqual(['c4', 'c1', 'c2']);
-    expect(host.querySelector('[data-id="c4"] .conv-name mark')!.textContent).toBe('Early');
+    expect(results().querySelector('[data-id="c4"] .conv-name mark')!.textContent).toBe('Early');
     // A narrowing query still finds the conversation that changed after the last keystroke.
     filterConversations('early?', env);
     expect(shown()).toEqual(['c1']);

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation } from '../core';
+import { clearToken, saveToken, type Conversation } from '../core';
 import { conversation, deferred, harness, TEXTS, useTexts, type Harness } from './test-support';
 
 let h: Harness;
@@ -223,6 +223,18 @@ describe('opening', () => {
     // Once is enough: a later sign-in finds nothing waiting.
     await h.store.recheckAfterSignIn();
     expect(h.service.requests).toHaveLength(3);
+  });
+
+  it('asks nothing of the service for a conversation opened without a session, and checks it after the sign-in', async () => {
+    await seedAndLoad([conversation('conv-1', 2), conversation('conv-2', 2)]);
+    clearToken();
+    h.service.check = async () => Response.json({ needsRebuild: true });
+    await h.store.loadConversation('conv-1');
+    expect(h.service.requests).toEqual([]);
+    expect(shownTexts()).toHaveLength(2);
+    saveToken('new-session');
+    await h.store.recheckAfterSignIn();
+    expect(h.service.requests.map((r) => r.url)).toEqual(['/api/chat/check', '/api/chat/stream']);
   });
 
   it('rebuilds a conversation read with an interrupted reply on its first open, though the service keeps a context', async () => {
@@ -452,5 +464,60 @@ describe('naming', () => {
     expect(conv.name).toBe('New Chat');
     await h.store.updateConversationName(conv, 'first words');
     expect(conv.name).toBe('first words');
+  });
+});
+
+describe('organising many conversations', () => {
+  beforeEach(async () => {
+    await seedAndLoad([
+      conversation('conv-4', 2, 400),
+      conversation('conv-3', 2, 300),
+      conversation('conv-2', 0, 200),
+      conversation('conv-1', 0, 100),
+    ]);
+    await h.store.loadConversation('conv-3');
+  });
+
+  it('deletes several at once and an undo puts them back in their places, the open one opened again', async () => {
+    const removed = await h.store.deleteConversations(['conv-3', 'conv-1']);
+    expect(h.state.conversations.map((c) => c.id)).toEqual(['conv-4', 'conv-2']);
+    expect([...(await h.db.contents()).keys()].sort()).toEqual(['conv-2', 'conv-4']);
+    expect(h.state.currentConversationId).toBe('conv-4');
+    const note = h.list.nextElementSibling as HTMLElement;
+    expect(note.className).toBe('undo-note');
+    expect(note.textContent).toBe('Deleted 2 conversationsUndo');
+
+    (note.querySelector('.undo-btn') as HTMLElement).click();
+    await vi.waitFor(() => expect(h.state.currentConversationId).toBe('conv-3'));
+    expect(h.state.conversations.map((c) => c.id)).toEqual(['conv-4', 'conv-3', 'conv-2', 'conv-1']);
+    expect(removed.items.map((i) => i.index)).toEqual([1, 3]);
+    expect([...(await h.db.contents()).keys()].sort()).toEqual(['conv-1', 'conv-2', 'conv-3', 'conv-4']);
+    expect(rowNames()).toEqual(['conv-4', 'conv-3', 'conv-2', 'conv-1']);
+    expect(activeIds()).toEqual(['conv-3']);
+    expect(document.querySelector('.undo-note')).toBeNull();
+  });
+
+  it('names a single deletion in its note, which goes after a few seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await h.store.deleteConversation('conv-2', new MouseEvent('click'));
+    expect(h.list.nextElementSibling!.textContent).toBe('Deleted “conv-2”Undo');
+    vi.advanceTimersByTime(6000);
+    expect(document.querySelector('.undo-note')).toBeNull();
+  });
+
+  it('renames in place without a cut, and pins without touching the time of use', async () => {
+    const long = 'A name much longer than twenty code units';
+    await h.store.setConversationName('conv-2', `  ${long}  `);
+    await h.store.setConversationName('conv-2', '   ');
+    expect((await h.db.contents()).get('conv-2')!.name).toBe(long);
+    const before = h.state.conversations.map((c) => c.updatedAt);
+    await h.store.pinConversation('conv-1');
+    expect((await h.db.contents()).get('conv-1')!.pinned).toBe(true);
+    expect(h.state.conversations.map((c) => c.updatedAt)).toEqual(before);
+    expect(h.list.firstElementChild!.textContent).toBe('Pinned');
+    expect(h.list.querySelector('.conv-item')!.getAttribute('data-id')).toBe('conv-1');
+    await h.store.pinConversation('conv-1');
+    expect((await h.db.contents()).get('conv-1')!.pinned).toBeUndefined();
+    expect(h.list.querySelector('.conv-item')!.getAttribute('data-id')).toBe('conv-4');
   });
 });

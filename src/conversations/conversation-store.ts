@@ -8,7 +8,8 @@
 import { refs, state as appState, type AppState, type Conversation, type Message } from '../core';
 import { t, tStored } from '../appearance';
 import { markdownReady, renderMessages } from '../presentation';
-import { drawConversationList } from './conversation-list';
+import { drawConversationList, editNameInPlace } from './conversation-list';
+import { offerUndoNote } from './undo-note';
 import { cutName } from './conversation-name';
 import { deleteConversationFromDB, loadConversationsFromDB, saveConversationToDB } from './local-db';
 import {
@@ -36,6 +37,16 @@ export interface ConversationStoreOptions {
   closeSidebar?: () => void;
   /** The list element; the default is the shared reference `conversationList`. */
   listHost?: () => HTMLElement | null;
+  /** Offers to undo a deletion for a few seconds; the default shows the list's undo note. */
+  offerUndo?: (removed: RemovedConversations, undo: () => Promise<void>) => void;
+}
+
+/** Conversations taken out of the list by a deletion, with what an undo needs to put them back. */
+export interface RemovedConversations {
+  /** Each with the place it had in the list, in list order. */
+  items: Array<{ conv: Conversation; index: number }>;
+  /** The conversation that was open, if it was one of them. */
+  currentId: string | null;
 }
 
 export interface ConversationStore {
@@ -49,6 +60,16 @@ export interface ConversationStore {
   updateConversationName(conv: Conversation, text: string): Promise<void>;
   renderConversationList(): void;
   recheckAfterSignIn(): Promise<void>;
+  /** Sets a name given in place (spaces trimmed at both ends, no cut); an empty one changes nothing. */
+  setConversationName(id: string, text: string): Promise<void>;
+  /** Opens the name of a conversation's row for editing in place. */
+  renameInPlace(id: string, event?: Event): void;
+  /** Pins or unpins a conversation: pinned ones are listed first. */
+  pinConversation(id: string, event?: Event): Promise<void>;
+  /** Removes several conversations at once, with the offer to undo it. */
+  deleteConversations(ids: readonly string[]): Promise<RemovedConversations>;
+  /** Puts conversations removed by a deletion back in their places. */
+  restoreConversations(removed: RemovedConversations): Promise<void>;
 }
 
 /** The store's database on the platform's IndexedDB (read at each use), opened anew every time. */
@@ -73,6 +94,14 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
   const prompt = options.prompt ?? pagePrompt;
   const closeSidebar = options.closeSidebar ?? (() => {});
   const listHost = options.listHost ?? (() => refs.conversationList);
+  const offerUndo =
+    options.offerUndo ??
+    ((removed: RemovedConversations, undo: () => Promise<void>) =>
+      offerUndoNote(
+        listHost(),
+        removed.items.length === 1 ? removed.items[0]!.conv.name : removed.items.length,
+        undo,
+      ));
 
   // What the database holds, by id, for every conversation read or written here; null when a
   // record may be there but its content is unknown (its last write failed). Conversations the
@@ -232,22 +261,69 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
 
   async function deleteConversation(id: string, event?: Event): Promise<void> {
     event?.stopPropagation();
-    const index = s.conversations.findIndex((c) => c.id === id);
-    if (index >= 0) s.conversations.splice(index, 1);
-    try {
-      await enqueue(() => deleteStored(id));
-    } catch (error) {
-      // The conversation has left the list; the next save removes it from the database.
-      console.error('删除会话失败:', id, error);
+    await deleteConversations([id]);
+  }
+
+  async function deleteConversations(ids: readonly string[]): Promise<RemovedConversations> {
+    const gone = new Set(ids);
+    const removed: RemovedConversations = {
+      items: [],
+      currentId:
+        s.currentConversationId !== null && gone.has(s.currentConversationId)
+          ? s.currentConversationId
+          : null,
+    };
+    s.conversations.forEach((conv, index) => {
+      if (gone.has(conv.id)) removed.items.push({ conv, index });
+    });
+    s.conversations = s.conversations.filter((c) => !gone.has(c.id));
+    for (const id of ids) {
+      try {
+        await enqueue(() => deleteStored(id));
+      } catch (error) {
+        // The conversation has left the list; the next save removes it from the database.
+        console.error('删除会话失败:', id, error);
+      }
     }
     await saveConversations();
-    if (id === s.currentConversationId) {
+    if (removed.currentId !== null) {
       const first = s.conversations[0];
       if (first) await loadConversation(first.id);
       else await createNewConversation();
     } else {
       renderConversationList();
     }
+    if (removed.items.length > 0) offerUndo(removed, () => restoreConversations(removed));
+    return removed;
+  }
+
+  async function restoreConversations(removed: RemovedConversations): Promise<void> {
+    for (const { conv, index } of removed.items) {
+      if (find(conv.id)) continue;
+      s.conversations.splice(Math.min(index, s.conversations.length), 0, conv);
+    }
+    await requestPass();
+    if (removed.currentId !== null && find(removed.currentId)) await loadConversation(removed.currentId);
+    else renderConversationList();
+  }
+
+  async function setConversationName(id: string, text: string): Promise<void> {
+    const conv = find(id);
+    const name = text.trim();
+    if (!conv || name === '' || name === conv.name) return;
+    conv.name = name;
+    await saveConversations();
+    renderConversationList();
+  }
+
+  async function pinConversation(id: string, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    const conv = find(id);
+    if (!conv) return;
+    if (conv.pinned) delete conv.pinned;
+    else conv.pinned = true;
+    await requestPass();
+    renderConversationList();
   }
 
   async function renameConversation(id: string, event?: Event): Promise<void> {
@@ -281,6 +357,14 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
     updateConversationName,
     renderConversationList,
     recheckAfterSignIn,
+    setConversationName,
+    renameInPlace(id: string, event?: Event) {
+      event?.stopPropagation();
+      editNameInPlace(listHost(), id, (text) => setConversationName(id, text));
+    },
+    pinConversation,
+    deleteConversations,
+    restoreConversations,
   };
   return store;
 }

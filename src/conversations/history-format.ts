@@ -1,7 +1,7 @@
 // The history file: all conversations in one versioned JSON document, with the messages as they
 // are stored, and the reading of such a file back, checked whole before anything is added.
 
-import type { Conversation, Message } from '../core';
+import type { Conversation, Message, TurnVersions } from '../core';
 
 export const HISTORY_FORMAT = 'zuvi-history';
 export const HISTORY_VERSION = 1;
@@ -70,20 +70,66 @@ function messageFrom(value: unknown): Message | HistoryProblem {
   return message;
 }
 
-/** A conversation of the file as it will be stored, or the problem with it. */
-export function conversationFrom(value: unknown): Conversation | HistoryProblem {
-  if (!isRecord(value)) return 'importInvalid';
-  const { id, name, messages, createdAt, updatedAt } = value;
-  if (typeof id !== 'string' || id === '' || id.length > 200 || typeof name !== 'string')
-    return 'importInvalid';
-  if (!Array.isArray(messages) || !isTime(createdAt) || !isTime(updatedAt)) return 'importInvalid';
+function messagesFrom(value: unknown): Message[] | HistoryProblem {
+  if (!Array.isArray(value)) return 'importInvalid';
   const taken: Message[] = [];
-  for (const item of messages) {
+  for (const item of value) {
     const message = messageFrom(item);
     if (typeof message === 'string') return message;
     taken.push(message);
   }
-  return { id, name, messages: taken, createdAt, updatedAt };
+  return taken;
+}
+
+function tailsFrom(value: unknown): Message[][] | HistoryProblem {
+  if (!Array.isArray(value)) return 'importInvalid';
+  const tails: Message[][] = [];
+  for (const item of value) {
+    const tail = messagesFrom(item);
+    if (typeof tail === 'string') return tail;
+    tails.push(tail);
+  }
+  return tails;
+}
+
+/** The versions set aside in a conversation of the file (known fields only), or the problem. */
+function versionsFrom(value: unknown): TurnVersions[] | HistoryProblem {
+  if (!Array.isArray(value)) return 'importInvalid';
+  const taken: TurnVersions[] = [];
+  const seen = new Set<string>();
+  for (const item of value) {
+    if (!isRecord(item) || typeof item['after'] !== 'string' || seen.has(item['after']))
+      return 'importInvalid';
+    seen.add(item['after']);
+    const earlier = tailsFrom(item['earlier']);
+    if (typeof earlier === 'string') return earlier;
+    const later = tailsFrom(item['later']);
+    if (typeof later === 'string') return later;
+    taken.push({ after: item['after'], earlier, later });
+  }
+  return taken;
+}
+
+/** A conversation of the file as it will be stored, or the problem with it. */
+export function conversationFrom(value: unknown): Conversation | HistoryProblem {
+  if (!isRecord(value)) return 'importInvalid';
+  const { id, name, messages, createdAt, updatedAt, versions, contextStale, pinned } = value;
+  if (typeof id !== 'string' || id === '' || id.length > 200 || typeof name !== 'string')
+    return 'importInvalid';
+  if (!Array.isArray(messages) || !isTime(createdAt) || !isTime(updatedAt)) return 'importInvalid';
+  const taken = messagesFrom(messages);
+  if (typeof taken === 'string') return taken;
+  const conv: Conversation = { id, name, messages: taken, createdAt, updatedAt };
+  if (versions !== undefined) {
+    const kept = versionsFrom(versions);
+    if (typeof kept === 'string') return kept;
+    if (kept.length > 0) conv.versions = kept;
+  }
+  if (contextStale !== undefined && typeof contextStale !== 'boolean') return 'importInvalid';
+  if (contextStale) conv.contextStale = true;
+  if (pinned !== undefined && typeof pinned !== 'boolean') return 'importInvalid';
+  if (pinned) conv.pinned = true;
+  return conv;
 }
 
 /** The part of a file's reading before its conversations: the envelope. */
@@ -130,9 +176,13 @@ export async function readHistoryFile(
 
 /** Whether two conversations hold the same name and messages (an import of what is already here). */
 export function sameConversation(a: Conversation, b: Conversation): boolean {
-  if (a.name !== b.name || a.messages.length !== b.messages.length) return false;
-  return a.messages.every((m, i) => {
-    const o = b.messages[i]!;
+  return a.name === b.name && sameMessages(a.messages, b.messages) && sameVersions(a, b);
+}
+
+function sameMessages(a: readonly Message[], b: readonly Message[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((m, i) => {
+    const o = b[i]!;
     return (
       m.id === o.id &&
       m.role === o.role &&
@@ -141,5 +191,17 @@ export function sameConversation(a: Conversation, b: Conversation): boolean {
       !!m.interrupted === !!o.interrupted &&
       m.failure === o.failure
     );
+  });
+}
+
+function sameVersions(a: Conversation, b: Conversation): boolean {
+  const va = a.versions ?? [];
+  const vb = b.versions ?? [];
+  if (va.length !== vb.length) return false;
+  const sameTails = (x: Message[][], y: Message[][]): boolean =>
+    x.length === y.length && x.every((tail, i) => sameMessages(tail, y[i]!));
+  return va.every((entry) => {
+    const other = vb.find((v) => v.after === entry.after);
+    return !!other && sameTails(entry.earlier, other.earlier) && sameTails(entry.later, other.later);
   });
 }

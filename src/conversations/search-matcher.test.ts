@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { highlightParts, matchEntry, type SearchEntry } from './search-matcher';
+import { gramFilterOf, highlightParts, matchEntry, mayContain, type SearchEntry } from './search-matcher';
 
 function entry(name: string, texts: string[]): SearchEntry {
   return { name, lowerName: name.toLowerCase(), texts, lowerTexts: texts.map((t) => t.toLowerCase()) };
@@ -62,7 +62,35 @@ describe('the search matcher', () => {
       ],
     ],
   ])('finds %s', (_, item, query, name, snippet) => {
-    expect(matchEntry(item, query)).toEqual({ name, snippet });
+    const hit = matchEntry(item, query);
+    expect({ name: hit?.name, snippet: hit?.snippet }).toEqual({ name, snippet });
+    // The message a snippet comes from, to open the conversation at.
+    expect(hit?.message).toBe(snippet ? item.texts.length - 1 : undefined);
+  });
+
+  it('finds with the letter-group filter exactly what it finds without it', () => {
+    // Texts and queries from a small alphabet, so that near misses are common.
+    let seed = 7;
+    const random = (n: number): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    const word = (length: number): string => Array.from({ length }, () => 'abcdeé天气 '[random(10)]).join('');
+    for (let round = 0; round < 300; round++) {
+      const texts = Array.from({ length: 1 + random(4) }, () => word(random(40)));
+      const plain = entry('name', texts);
+      const filtered = { ...plain, grams: gramFilterOf(plain.lowerTexts) };
+      for (let q = 0; q < 10; q++) {
+        const query = word(1 + random(5)).toLowerCase();
+        expect(matchEntry(filtered, query)).toEqual(matchEntry(plain, query));
+      }
+    }
+  });
+
+  it.each([
+    ['a word of a message', 'quince', true],
+    ['a word found nowhere', 'zebra', false],
+    ['letters of two messages put together', 'sweetfirst', false],
+  ])('lets through %s', (_, query, passes) => {
+    const texts = ['first line', 'the zanzibar quince is sweet'];
+    expect(mayContain(gramFilterOf(texts), query)).toBe(passes);
   });
 
   it('gives null when neither the name nor a message holds the query', () => {

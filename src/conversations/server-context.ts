@@ -1,7 +1,7 @@
 // The service keeps a context per conversation. Opening a conversation asks whether that context
 // must be rebuilt from the device's copy, and sends the copy when it must.
 
-import { getApi, type Message } from '../core';
+import { getApi, getToken, type Message } from '../core';
 
 type Fetch = typeof fetch;
 
@@ -49,6 +49,8 @@ export async function checkConversationContext(
   conversationId: string,
   request: Fetch = platformFetch,
 ): Promise<ContextCheck> {
+  // Without a session the service can only refuse; the check waits for a sign-in.
+  if (!getToken()) return 'refused';
   const res = await postJson(request, getApi().chatCheck, { conversationId });
   if (res.status === 401 || res.status === 403) return 'refused';
   if (!res.ok) return 'kept';

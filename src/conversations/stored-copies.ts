@@ -13,6 +13,10 @@ export interface StoredCopy {
   name: string;
   createdAt: number;
   updatedAt: number;
+  /** The versions list as it was (replaced, never changed in place) and the context mark. */
+  versions: unknown;
+  contextStale: boolean;
+  pinned: boolean;
   ids: string[];
   roles: string[];
   contents: string[];
@@ -44,6 +48,9 @@ export function storedCopyOf(conv: Conversation): StoredCopy {
     name: conv.name,
     createdAt: conv.createdAt,
     updatedAt: conv.updatedAt,
+    versions: conv.versions,
+    contextStale: !!conv.contextStale,
+    pinned: !!conv.pinned,
     ids,
     roles,
     contents,
@@ -57,7 +64,10 @@ export function matchesStoredCopy(copy: StoredCopy, conv: Conversation): boolean
     copy.record !== conv ||
     copy.name !== conv.name ||
     copy.createdAt !== conv.createdAt ||
-    copy.updatedAt !== conv.updatedAt
+    copy.updatedAt !== conv.updatedAt ||
+    copy.versions !== conv.versions ||
+    copy.contextStale !== !!conv.contextStale ||
+    copy.pinned !== !!conv.pinned
   )
     return false;
   const messages = conv.messages ?? [];

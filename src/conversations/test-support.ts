@@ -3,7 +3,7 @@
 // page elements. Only tests import this file.
 
 import { IDBFactory } from 'fake-indexeddb';
-import { initialState, refs, type AppState, type Conversation } from '../core';
+import { clearToken, initialState, refs, saveToken, type AppState, type Conversation } from '../core';
 import { loadI18n, resetI18n } from '../appearance';
 import { createConversationStore, type ConversationDb, type ConversationStore } from './conversation-store';
 import { deleteConversationFromDB, loadConversationsFromDB, saveConversationToDB } from './local-db';
@@ -21,6 +21,15 @@ export const TEXTS = {
     renamePrompt: 'Enter a new name for this conversation',
     renameTitle: 'Rename',
     deleteTitle: 'Delete',
+    pinTitle: 'Pin',
+    listPinned: 'Pinned',
+    listToday: 'Today',
+    listYesterday: 'Yesterday',
+    listLastWeek: 'Last 7 days',
+    listOlder: 'Older',
+    deletedOne: 'Deleted “{name}”',
+    deletedMany: 'Deleted {n} conversations',
+    undoDelete: 'Undo',
     emptyState: 'How can I help?',
   },
 };
@@ -131,6 +140,8 @@ export function harness(db: FakeConversationDb = new FakeConversationDb()): Harn
   document.body.append(list, messages);
   refs.messagesEl = messages;
   refs.conversationList = list;
+  // Signed in: a conversation's context is checked only with a session.
+  saveToken('test-session');
   const service = fakeService();
   const h: Harness = {
     state: initialState(),
@@ -151,6 +162,7 @@ export function harness(db: FakeConversationDb = new FakeConversationDb()): Harn
       list.remove();
       messages.remove();
       refs.messagesEl = null;
+      clearToken();
       refs.conversationList = null;
     },
   };

@@ -18,7 +18,7 @@ export type { AppState } from './state';
 export { el, refs, takeElementRefs } from './elements';
 export { cancelConfirmation, confirmBriefly } from './button-confirmation';
 export { exposeOnWindow } from './window-api';
-export type { Conversation, CurrentUser, Message } from './types';
+export type { Conversation, CurrentUser, Message, TurnVersions } from './types';
 export { registerServiceWorker } from './worker-registration';
 export { isOffline, onOfflineChange, setOffline } from './service-reach';
 export { MISSING_CODE_EVENT, announceMissingCode } from './missing-code';

@@ -16,6 +16,19 @@ export interface Message {
   interrupted?: boolean;
 }
 
+/**
+ * The other versions of the turns that follow one message: what an edit and resend or a
+ * regenerate set aside. The version shown is the rest of the conversation's `messages`, so a
+ * client that knows nothing of versions reads the version shown last.
+ */
+export interface TurnVersions {
+  /** The id of the message the turns follow; '' for the conversation's start. */
+  after: string;
+  /** The versions before the one shown, oldest first, and those after it. */
+  earlier: Message[][];
+  later: Message[][];
+}
+
 /** One conversation kept on the device. */
 export interface Conversation {
   id: string;
@@ -23,6 +36,12 @@ export interface Conversation {
   messages: Message[];
   createdAt: number;
   updatedAt: number;
+  /** Versions set aside; each change replaces the list (a save compares it by reference). */
+  versions?: TurnVersions[];
+  /** The service's context may hold another version than the one shown: rebuilt before the next send. */
+  contextStale?: boolean;
+  /** Shown first in the list, above the date groups. */
+  pinned?: boolean;
 }
 
 /** The `user` of a current-user reply. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { refs } from '../core';
-import { autoResize, handleKeyDown, handleKeyUp, sendBlockAction } from './composer';
+import { SEND_KEY_STORAGE } from '../appearance';
+import { autoResize, handleKeyDown, handleKeyUp, sendBlockAction, sendKeyHintKey } from './composer';
 
 let input: HTMLTextAreaElement;
 let button: HTMLButtonElement;
@@ -20,6 +21,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
+  localStorage.removeItem(SEND_KEY_STORAGE);
   input.remove();
   button.remove();
   refs.messageInput = null;
@@ -52,6 +55,8 @@ function play(script: string): string[] {
       key,
       keyCode: flags.includes('229') ? 229 : key === 'Enter' ? 13 : 65,
       shiftKey: flags.includes('shift'),
+      ctrlKey: flags.includes('ctrl'),
+      metaKey: flags.includes('meta'),
       repeat: flags.includes('repeat'),
       isComposing: flags.includes('composing'),
       cancelable: true,
@@ -242,5 +247,92 @@ describe('sendBlockAction', () => {
     input.id = '';
     sendBlockAction('x', send);
     expect(send).not.toHaveBeenCalled();
+  });
+});
+
+describe('a chosen send key', () => {
+  // Each case: the rule, the keys played on "ab", the text left, the sends.
+  it.each([
+    ['enter', 'Enter alone sends', '+0 down Enter\n+80 up Enter', 'ab', 1],
+    [
+      'enter',
+      'Shift+Enter is left to the platform (its line break)',
+      '+0 down Enter shift\n+80 up Enter shift',
+      'ab',
+      0,
+    ],
+    [
+      'enter',
+      'a held Enter sends once',
+      '+0 down Enter\n+30 down Enter repeat\n+30 down Enter repeat\n+80 up Enter',
+      'ab',
+      1,
+    ],
+    [
+      'enter',
+      'Enter committing a composition does not send',
+      '+0 compstart\n+0 down Enter composing\n+0 compend\n+0 up Enter 229',
+      'ab',
+      0,
+    ],
+    [
+      'enter',
+      'the committing Enter of Safari (229) does not send',
+      '+0 down Enter 229\n+10 up Enter',
+      'ab',
+      0,
+    ],
+    ['mod', 'Ctrl+Enter sends', '+0 down Enter ctrl\n+80 up Enter ctrl', 'ab', 1],
+    ['mod', '⌘+Enter sends', '+0 down Enter meta\n+80 up Enter meta', 'ab', 1],
+    [
+      'mod',
+      'Enter alone is left to the platform, twice too',
+      '+0 down Enter\n+80 up Enter\n+100 down Enter\n+80 up Enter',
+      'ab',
+      0,
+    ],
+    [
+      'mod',
+      'Ctrl+Enter committing a composition does not send',
+      '+0 down Enter ctrl composing\n+10 up Enter ctrl',
+      'ab',
+      0,
+    ],
+  ])('%s: %s', (rule, _name, script, value, sends) => {
+    localStorage.setItem(SEND_KEY_STORAGE, rule);
+    input.value = 'ab';
+    input.selectionStart = input.selectionEnd = 2;
+    const suppressed = play(script);
+    expect(input.value).toBe(value);
+    expect(send).toHaveBeenCalledTimes(sends);
+    // The platform keeps every Enter that does not send: it makes the line break itself.
+    if (sends === 0) expect(suppressed).toEqual([]);
+    else expect(suppressed[0]).toMatch(/^down Enter/);
+  });
+
+  it.each(['enter', 'mod'])('%s: on a touch screen every Enter is a new line', (rule) => {
+    localStorage.setItem(SEND_KEY_STORAGE, rule);
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(pointer: coarse)' }));
+    expect(play('+0 down Enter\n+80 up Enter\n+0 down Enter ctrl\n+80 up Enter ctrl')).toEqual([]);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('an unknown stored value keeps the double Enter', () => {
+    localStorage.setItem(SEND_KEY_STORAGE, 'shift');
+    input.value = 'ab';
+    input.selectionStart = input.selectionEnd = 2;
+    play('+0 down Enter\n+80 up Enter\n+100 down Enter\n+80 up Enter');
+    expect(input.value).toBe('ab\n');
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['double', false, false, null],
+    ['enter', false, false, 'sendKeyHintEnter'],
+    ['mod', false, false, 'sendKeyHintCtrl'],
+    ['mod', false, true, 'sendKeyHintCmd'],
+    ['enter', true, false, null],
+  ] as const)('hint for %s (touch %s, command key %s): %s', (rule, touch, command, key) => {
+    expect(sendKeyHintKey(rule, touch, command)).toBe(key);
   });
 });

@@ -1,5 +1,6 @@
 // Regenerate: the person's last message of the open conversation is sent again by its route, and
-// the new reply takes the place of the last one when it starts. Before a stream send the service
+// the new reply takes the place of the last one when it starts; the one it replaces is kept as a
+// version of the turns after that message. Before a stream send the service
 // is given the conversation as it stands before that message, so its context never keeps a turn
 // that the person no longer sees.
 
@@ -7,6 +8,7 @@
 // the send routes come in `RegenerateEnv`.
 
 import type { AppState } from '../core';
+import { addVersion } from '../conversations/turn-versions';
 import type { showStreamingIndicator } from '../presentation';
 import type { hasZUVITarget } from './node-target';
 import type { sendByNodeRoute } from './send-message';
@@ -19,6 +21,8 @@ export interface RegenerateEnv {
   hasZUVITarget: typeof hasZUVITarget;
   sendToNodes: typeof sendByNodeRoute;
   streamReply: typeof streamReply;
+  /** Saves the conversations; a node reply's version is saved with it. */
+  store?: { saveConversations(): Promise<void> };
 }
 
 /**
@@ -47,17 +51,28 @@ export async function regenerateReply(
     env.showStreamingIndicator();
     const text = userMessage.content;
     if (env.hasZUVITarget(text)) {
+      const before = conv.messages.slice(at + 1);
       await env.sendToNodes(conv, userMessage, text, options.request ?? fetch, replaces);
+      // The node's reply took the old one's place: the turns it replaced become a version.
+      const reply = conv.messages[at + 1];
+      if (reply && before.length > 0 && reply !== before[0] && conv.messages[at] === userMessage) {
+        conv.messages.splice(at + 1, conv.messages.length - at - 1, ...before);
+        addVersion(conv, userMessage.id, [reply]);
+        await env.store?.saveConversations();
+      }
     } else {
       await env.streamReply(conv, userMessage, text, options, {
         context: conv.messages.slice(0, at),
         // The new reply takes the old one's place when it starts, in the conversation and the view.
         started(reply) {
           document.getElementById(`msg-${replaces}`)?.remove();
-          const old = conv.messages.findIndex((m) => m.id === replaces);
-          if (old < 0) return;
           conv.messages.pop(); // the new reply, just added at the end
-          conv.messages.splice(old, 1, reply);
+          const before = conv.messages.slice(at + 1);
+          for (const m of before) document.getElementById(`msg-${m.id}`)?.remove();
+          if (before.length > 0) addVersion(conv, userMessage.id, [reply]);
+          else conv.messages.push(reply);
+          // The service's context was just rebuilt to the turns before this very reply.
+          delete conv.contextStale;
         },
       });
     }

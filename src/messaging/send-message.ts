@@ -72,12 +72,13 @@ async function replyWithFailure(conv: Conversation, text: string): Promise<void>
 }
 
 /**
- * Sends the text of the message input. Does nothing when it is empty or a send is busy; the
- * input then keeps its text. `options` are seams of tests and the benchmark; callers give none.
+ * Sends the text of the message input, or `queuedText` when given (a queued message; the input
+ * is then left as it is). Does nothing when it is empty or a send is busy; the input then keeps
+ * its text. `options` are seams of tests and the benchmark; callers give none.
  */
-export async function sendMessage(options: SendOptions = {}): Promise<void> {
+export async function sendMessage(options: SendOptions = {}, queuedText?: string): Promise<void> {
   const input = refs.messageInput;
-  const typed = (input?.value ?? '').trim();
+  const typed = (queuedText ?? input?.value ?? '').trim();
   if (typed === '' || state.isLoading || state.abortController || sendBlockedReason() !== null) return;
   state.isLoading = true;
   try {
@@ -98,7 +99,7 @@ export async function sendMessage(options: SendOptions = {}): Promise<void> {
       return;
     }
 
-    if (input) {
+    if (input && queuedText === undefined) {
       input.value = '';
       autoResize(input);
     }

@@ -46,6 +46,7 @@ export async function streamReply(
   let pendingContent = '';
   let lastRenderTime = 0;
   let joined = false;
+  let contextSent = false;
   const controller = new AbortController();
   const saver = createPartialSaver(saveConversations);
   let ending = false;
@@ -96,7 +97,14 @@ export async function streamReply(
     // The composer's stop control shows while the stream is read, in this conversation only.
     setReplyingConversation(conv.id);
     const request = options.request ?? fetch;
-    if (task.context) await rebuildConversationWithHistory(conv.id, task.context);
+    // Another version was shown since the last send: the service gets the one shown first.
+    const context =
+      task.context ?? (conv.contextStale ? conv.messages.slice(0, conv.messages.indexOf(userMessage)) : null);
+    if (context) {
+      contextSent = true;
+      delete conv.contextStale;
+      await rebuildConversationWithHistory(conv.id, context);
+    }
     const response = await request(getApi().chatStream, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -157,7 +165,7 @@ export async function streamReply(
     await saveConversations();
     // The service may keep more of a reply that ended early than arrived, and a regenerate that
     // never started has taken its turn away: it gets the conversation as the person sees it.
-    if (stopped || fullContent || task.context) await rebuildConversationWithHistory(conv.id, conv.messages);
+    if (stopped || fullContent || contextSent) await rebuildConversationWithHistory(conv.id, conv.messages);
   } finally {
     ended();
     setReplyingConversation(null);

@@ -7,12 +7,19 @@ export {
   labelStreamingIndicator,
   redrawMessageElement,
   renderMessages,
+  replaceMessagesAfter,
   setReplyBusy,
   showEmptyState,
   showStreamingIndicator,
   updateMessageContent,
 } from './view/message-view';
-export { installResizeRule, installScrollFollow, isAtBottom, scrollToBottom } from './view/scroll-follow';
+export {
+  holdViewAt,
+  installResizeRule,
+  installScrollFollow,
+  isAtBottom,
+  scrollToBottom,
+} from './view/scroll-follow';
 export {
   highlightCodeBlocks,
   loadIncrementalRedraw,

@@ -119,9 +119,29 @@ export function appendMessageElement(msg: Message): void {
   const host = list();
   if (!host) return;
   document.getElementById(`msg-${msg.id}`)?.remove();
-  const element = messageElement(msg);
-  host.append(element);
+  host.append(messageElement(msg));
   scrollToBottom(true);
+}
+
+/**
+ * Shows `messages` in place of every message after the one with id `afterId` ('' for all of
+ * them): another version of those turns. Nothing is scrolled, so the person stays where they
+ * stepped between versions.
+ */
+export function replaceMessagesAfter(afterId: string, messages: readonly Message[]): void {
+  const host = list();
+  if (!host) return;
+  const anchor = afterId === '' ? null : document.getElementById(`msg-${afterId}`);
+  if (afterId !== '' && anchor?.parentElement !== host) return;
+  let next = anchor ? anchor.nextElementSibling : host.firstElementChild;
+  while (next) {
+    const drop = next;
+    next = next.nextElementSibling;
+    if (drop.classList.contains('message') && drop.id !== INDICATOR_ID) drop.remove();
+  }
+  host.querySelector(':scope > .empty-state')?.remove();
+  for (const msg of messages) document.getElementById(`msg-${msg.id}`)?.remove();
+  host.append(...messages.map(messageElement));
 }
 
 /**

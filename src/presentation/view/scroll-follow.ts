@@ -66,6 +66,11 @@ function smoothByDefault(list: HTMLElement): boolean {
  * the way: restarting it at every change would keep it from ever arriving.
  */
 function toBottom(list: HTMLElement, behavior: ScrollBehavior): void {
+  if (held && held.element.isConnected && performance.now() < held.until) {
+    held.element.scrollIntoView({ block: 'center', behavior: 'auto' });
+    return;
+  }
+  held = null;
   const follow = followOf(list);
   const smooth = behavior === 'smooth' || (behavior === 'auto' && smoothByDefault(list));
   if (smooth && reducedMotion(list)) behavior = 'instant';
@@ -84,6 +89,21 @@ function smoothEnded(list: HTMLElement): void {
   if (follow.smoothEnd !== null) clearTimeout(follow.smoothEnd);
   follow.smoothEnd = null;
   if (!state.isUserScrolling && !isAtBottom(list)) toBottom(list, 'instant');
+}
+
+/** A message held in view in place of the bottom, for a while (a search result opened at it). */
+let held: { element: Element; until: number } | null = null;
+
+/**
+ * Brings `element` into view and keeps it there for `ms` in place of the bottom, against the
+ * scrolls a conversation's drawing asks for; the list then holds still as if the person had
+ * scrolled up to it.
+ */
+export function holdViewAt(element: Element, ms = 1000): void {
+  const list = refs.messagesEl;
+  held = { element, until: performance.now() + ms };
+  element.scrollIntoView({ block: 'center', behavior: 'auto' });
+  if (list && !isAtBottom(list)) release(list);
 }
 
 /**
