@@ -250,9 +250,7 @@ test.describe('conversations', () => {
       restarted = await startService({ PORT: String(service.port) });
       sent.length = 0;
       await openWorkspace(page, `${restarted.origin}/`);
-      await expect
-        .poll(() => sent.map((s) => s.url))
-        .toEqual(['/api/chat/check', '/api/chat/stream']);
+      await expect.poll(() => sent.map((s) => s.url)).toEqual(['/api/chat/check', '/api/chat/stream']);
       await expect(page.locator('#messages .message')).toHaveCount(2);
     } finally {
       await service.stop();
