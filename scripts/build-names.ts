@@ -68,3 +68,11 @@ export function libraryNamesPlugin(names: Record<string, string>): esbuild.Plugi
 export function readBuildRecord(dir: string): BuildRecord {
   return JSON.parse(readFileSync(path.join(dir, 'build.json'), 'utf8')) as BuildRecord;
 }
+
+/**
+ * Whether a path inside the built folder names a file by its content ("lib/echarts-H.js",
+ * "chunks/app-H.js", "lib/katex-H/fonts/…"): such a file never changes under its name.
+ */
+export function isContentHashed(file: string): boolean {
+  return /-[A-Z2-7]{8}(?=[./]|$)/.test(file);
+}

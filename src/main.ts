@@ -96,7 +96,7 @@ import {
 import { appendMessageElement, showStreamingIndicator } from './presentation';
 import { installClaimPanel } from './claim';
 import { closeLiveChannels, detectShellHost } from './realtime';
-import { listenForNavigation, listenForUpdates } from './offline';
+import { cacheRestOfBuild, listenForNavigation, listenForUpdates } from './offline';
 import { loadConversation } from './conversations';
 
 // 1. The fingerprint layer wraps the platform's fetch before anything else can request.
@@ -238,33 +238,36 @@ async function mainInit(): Promise<void> {
   await openLaunchShortcut();
 
   // The Markdown pipeline, once the first view is up: a conversation drawn or the person writing
-  // loads it sooner.
-  afterFirstView(() => void loadMarkdownPipeline());
+  // loads it sooner. Then the offline worker caches the rest of the build (the pipeline's files
+  // it has cached by then, as the page loaded them through it).
+  afterFirstView(() => void loadMarkdownPipeline().then(() => cacheRestOfBuild()));
 
   // The workspace controls (message actions, stop, search, history file, shortcuts, sign-out) load
   // now that the login screen is up, and get what they use of the page.
   // Controls that could not be loaded are said, with the update notice (see `announceMissingCode`).
-  void import('./controls').then((m) =>
-    m.startControls({
-      state,
-      t,
-      store: conversationStore(),
-      stopReply,
-      streamReply,
-      sendToNodes: sendByNodeRoute,
-      hasZUVITarget,
-      showStreamingIndicator,
-      openSidebar,
-      closeSidebar,
-      isNarrowScreen,
-      getToken,
-      clearToken,
-      sendLock,
-      stopRenewTimer,
-      closeLiveChannels,
-      updateSettingsUserInfo,
-      toggleSettingsPanel,
-      showLoginOverlay,
-    }),
-  ).catch(announceMissingCode);
+  void import('./controls')
+    .then((m) =>
+      m.startControls({
+        state,
+        t,
+        store: conversationStore(),
+        stopReply,
+        streamReply,
+        sendToNodes: sendByNodeRoute,
+        hasZUVITarget,
+        showStreamingIndicator,
+        openSidebar,
+        closeSidebar,
+        isNarrowScreen,
+        getToken,
+        clearToken,
+        sendLock,
+        stopRenewTimer,
+        closeLiveChannels,
+        updateSettingsUserInfo,
+        toggleSettingsPanel,
+        showLoginOverlay,
+      }),
+    )
+    .catch(announceMissingCode);
 }
