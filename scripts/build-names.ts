@@ -19,6 +19,12 @@ export interface BuildRecord {
   eagerScripts: string[];
   /** Every file the page may load over http, root-relative without the leading slash. */
   files: string[];
+  /**
+   * The files of the build's own code that its offline worker caches (beside the page, the
+   * manifest and the icon): those the page starts with at install, the rest once the page's first
+   * view has settled.
+   */
+  offline: string[];
   /** The scripts that a page opened from a file runs instead of the module scripts. */
   classic: string[];
   /** Plain library paths ("lib/echarts.js") to their hashed names. */

@@ -610,6 +610,7 @@ async function buildOnce(): Promise<void> {
     styles,
     eagerScripts,
     files,
+    offline: [main.app, styles, ...main.eagerChunks, ...precache],
     classic,
     libraries,
     ...(previousBuild && previous.length > 0 ? { previous: { build: previousBuild, files: previous } } : {}),
