@@ -36,7 +36,7 @@ export async function prepareBaseline(ref = BASELINE_REF): Promise<Baseline> {
     await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: root });
   } catch (err) {
     remove();
-    throw new Error(`the baseline ${ref} could not be built: ${String(err)}`);
+    throw new Error(`the baseline ${ref} could not be built`, { cause: err });
   }
   return { ref, root, remove };
 }
