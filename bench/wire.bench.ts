@@ -190,7 +190,7 @@ export async function run(ctx: BenchContext): Promise<void> {
         50,
       );
     printTable(
-      `A first visit and the next start over the wire (median of ${RUNS}; bytes the service sent, headers included)`,
+      `A first visit and the next start over the wire (median of ${RUNS}; every byte the service sent, headers and API replies included; files: requests for client files)`,
       builds.map((build, b) => ({
         build: build.name,
         'KiB before login usable': median(b, 'kibBefore'),
