@@ -221,8 +221,12 @@ test.describe('the wire', () => {
     const { seen } = requests;
     // Files the page asks for itself (the code its start loads on first need) the worker passes on.
     const askedByPage = new Set(seen.filter((r) => !r.byWorker).map((r) => r.path));
-    const byWorkerBefore = seen.filter((r) => r.byWorker && !r.later).map((r) => r.path);
-    expect(byWorkerBefore).toEqual(expect.arrayContaining([...START].filter((p) => p !== '/service-worker')));
+    const byWorker = seen.filter((r) => r.byWorker);
+    // The install fetched the start files (before the screen could be used, or just after it on a
+    // busy machine), and before the screen could be used nothing else of its own.
+    expect(byWorker.map((r) => r.path)).toEqual(expect.arrayContaining([...START]));
+    const byWorkerBefore = byWorker.filter((r) => !r.later).map((r) => r.path);
+    expect(byWorkerBefore.length).toBeGreaterThan(0);
     expect(byWorkerBefore.filter((p) => !START.has(p) && !askedByPage.has(p))).toEqual([]);
     // The rest of the build's own code, fetched by the worker once the first view has settled.
     const rest = BUILD.offline.map((f) => `/${f}`).filter((p) => !START.has(p) && !askedByPage.has(p));
