@@ -5,6 +5,7 @@
 
 import { startSearch } from '../conversations/conversation-search';
 import { announceMissingCode } from '../core/missing-code';
+import { messageElementId, messageIdOf } from '../core/message-identity';
 import { startSelect } from '../conversations/conversation-select';
 import { installShortcuts } from '../layout/shortcuts';
 import { resendEdited, showVersion } from '../messaging/edit-resend';
@@ -42,7 +43,7 @@ export function startControls(env: ControlsEnv, doc: Document = document): void 
         const after = button.closest<HTMLElement>('.msg-versions')?.dataset['after'] ?? '';
         const step = button.classList.contains('msg-version-previous') ? -1 : 1;
         void showVersion(env, after, step).then(versionsChanged);
-      } else void regenerateReply(env, message.id.slice(4)).finally(versionsChanged);
+      } else void regenerateReply(env, messageIdOf(message) ?? '').finally(versionsChanged);
     });
   }
   doc.getElementById('stopBtn')?.addEventListener('click', () => {
@@ -69,7 +70,7 @@ export function startControls(env: ControlsEnv, doc: Document = document): void 
     t: env.t,
     host: doc.getElementById('conversationList'),
     revealMessage(id: string) {
-      const message = doc.getElementById(`msg-${id}`);
+      const message = doc.getElementById(messageElementId(id));
       if (!message) return;
       // On a narrow screen the drawer would cover the message it opened at.
       if (env.isNarrowScreen()) env.closeSidebar();

@@ -5,7 +5,7 @@
 // view draws them, by watching its list.
 
 import type { Message } from '../core';
-import { confirmBriefly } from '../core';
+import { confirmBriefly, messageIdOf } from '../core';
 import { versionPlaces } from '../conversations/turn-versions';
 import type { ControlsEnv } from './env';
 
@@ -25,7 +25,8 @@ function label(button: Element, text: string): void {
 /** The stored message that `element` shows, in the open conversation. */
 export function messageOf(env: ControlsEnv, element: Element): Message | undefined {
   const conv = env.state.conversations.find((c) => c.id === env.state.currentConversationId);
-  return conv?.messages.find((m) => `msg-${m.id}` === element.id);
+  const id = messageIdOf(element);
+  return conv?.messages.find((m) => m.id === id);
 }
 
 /** Adds the note and the actions to one message element, once. */
@@ -83,7 +84,7 @@ export function syncVersionControls(env: ControlsEnv, list: HTMLElement): void {
   const places = conv?.versions ? versionPlaces(conv) : new Map<string, never>();
   for (const child of list.children) {
     if (!child.classList.contains('message')) continue;
-    const place = places.get(child.id.slice(4));
+    const place = places.get(messageIdOf(child) ?? '');
     let group = child.querySelector<HTMLElement>(':scope > .msg-versions');
     if (!place) {
       group?.remove();

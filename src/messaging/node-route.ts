@@ -2,7 +2,7 @@
 // that answered becomes the active node. Loaded on first need, with the stream route (see
 // loadSendRoutes).
 
-import { getApi, state, type Conversation, type Message } from '../core';
+import { getApi, messageElementId, newMessageId, state, type Conversation, type Message } from '../core';
 import { t } from '../appearance';
 import { saveConversations } from '../conversations';
 import {
@@ -35,7 +35,7 @@ export async function sendToNodes(
   request: typeof fetch = fetch,
   replaces?: string,
 ): Promise<void> {
-  let reply: Message = { id: `msg-${Date.now() + 1}`, role: 'peer', content: '' };
+  let reply: Message = { id: newMessageId(), role: 'peer', content: '' };
   let kept = false;
   setReplyingConversation(conv.id);
   // A node may take its time (up to the service's node timeout): say what is awaited.
@@ -54,12 +54,12 @@ export async function sendToNodes(
     hideStreamingIndicator();
     const composed = composeNodeReply(body, t);
     reply = composed.failed
-      ? { id: `msg-${Date.now() + 1}`, role: 'peer', content: '', failure: composed.text }
-      : { id: `msg-${Date.now() + 1}`, role: 'peer', content: composed.text };
+      ? { id: newMessageId(), role: 'peer', content: '', failure: composed.text }
+      : { id: newMessageId(), role: 'peer', content: composed.text };
     keepReply(conv, reply, replaces);
     kept = true;
     if (viewShowsSend(userMessage)) {
-      if (replaces) document.getElementById(`msg-${replaces}`)?.remove();
+      if (replaces) document.getElementById(messageElementId(replaces))?.remove();
       appendMessageElement(reply);
     }
     if (composed.activeTarget) {
@@ -76,8 +76,9 @@ export async function sendToNodes(
     reply.failure = failure;
     if (!kept) {
       keepReply(conv, reply, replaces);
-      if (replaces && viewShowsSend(userMessage)) document.getElementById(`msg-${replaces}`)?.remove();
-    } else document.getElementById(`msg-${reply.id}`)?.remove();
+      if (replaces && viewShowsSend(userMessage))
+        document.getElementById(messageElementId(replaces))?.remove();
+    } else document.getElementById(messageElementId(reply.id))?.remove();
     drawReply(reply, userMessage, false);
     await saveConversations();
   } finally {

@@ -7,7 +7,7 @@
 // Loaded on first need with the workspace controls; it imports no code that the main script holds,
 // the send routes come in `RegenerateEnv`.
 
-import type { AppState } from '../core';
+import { messageElementId, type AppState } from '../core';
 import { addVersion } from '../conversations/turn-versions';
 import type { showStreamingIndicator } from '../presentation';
 import type { hasZUVITarget } from './node-target';
@@ -65,10 +65,10 @@ export async function regenerateReply(
         context: conv.messages.slice(0, at),
         // The new reply takes the old one's place when it starts, in the conversation and the view.
         started(reply) {
-          document.getElementById(`msg-${replaces}`)?.remove();
+          if (replaces) document.getElementById(messageElementId(replaces))?.remove();
           conv.messages.pop(); // the new reply, just added at the end
           const before = conv.messages.slice(at + 1);
-          for (const m of before) document.getElementById(`msg-${m.id}`)?.remove();
+          for (const m of before) document.getElementById(messageElementId(m.id))?.remove();
           if (before.length > 0) addVersion(conv, userMessage.id, [reply]);
           else conv.messages.push(reply);
           // The service's context was just rebuilt to the turns before this very reply.

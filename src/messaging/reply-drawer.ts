@@ -3,7 +3,7 @@
 // while the view shows the conversation it belongs to, which is known by the element of the
 // send's own user Message being in the list; otherwise it would land in another one's view.
 
-import { refs, type Message } from '../core';
+import { messageElementId, refs, type Message } from '../core';
 import { appendMessageElement, setReplyBusy, updateMessageContent } from '../presentation';
 
 export interface ReplyDrawer {
@@ -20,20 +20,15 @@ export interface DrawOptions {
   onDraw?: (contentLength: number) => void;
 }
 
-/** The element id of a message. */
-export function messageElementId(message: Message): string {
-  return `msg-${message.id}`;
-}
-
 /** Whether the message view currently shows the conversation in which `userMessage` was sent. */
 export function viewShowsSend(userMessage: Message): boolean {
-  const element = document.getElementById(messageElementId(userMessage));
+  const element = document.getElementById(messageElementId(userMessage.id));
   return element !== null && (refs.messagesEl?.contains(element) ?? false);
 }
 
 /** The content surface of `message`'s element in the view, or null. */
 export function surfaceOf(message: Message): HTMLElement | null {
-  const element = document.getElementById(messageElementId(message));
+  const element = document.getElementById(messageElementId(message.id));
   if (!element || !refs.messagesEl?.contains(element)) return null;
   return element.querySelector<HTMLElement>('.message-surface');
 }
@@ -41,7 +36,7 @@ export function surfaceOf(message: Message): HTMLElement | null {
 /** Shows `reply` in the view: added the first time, redrawn after (with or without post-processing). */
 export function drawReply(reply: Message, userMessage: Message, skipPostProcess: boolean): boolean {
   if (!viewShowsSend(userMessage)) return false;
-  if (document.getElementById(messageElementId(reply)))
+  if (document.getElementById(messageElementId(reply.id)))
     updateMessageContent(reply.id, reply.content, skipPostProcess);
   else appendMessageElement(reply);
   // A streaming burst leaves the reply busy; a drawing with post-processing is a finished one.

@@ -1,7 +1,7 @@
 // The one send operation: the prelude that records and shows the person's Message, then the
 // node route or the stream route, then the final step that makes the composer ready again.
 
-import { announceMissingCode, refs, state, type Conversation, type Message } from '../core';
+import { announceMissingCode, newMessageId, refs, state, type Conversation, type Message } from '../core';
 import { saveConversations, updateConversationName } from '../conversations';
 import { appendMessageElement, hideStreamingIndicator, showStreamingIndicator } from '../presentation';
 import { refreshComposer, sendBlockedReason } from './composer-gate';
@@ -65,7 +65,7 @@ export async function sendByNodeRoute(
 
 /** Ends a send whose routes could not be loaded with `text` as its reply, shown and saved. */
 async function replyWithFailure(conv: Conversation, text: string): Promise<void> {
-  const reply: Message = { id: `msg-${Date.now() + 1}`, role: 'peer', content: text };
+  const reply: Message = { id: newMessageId(), role: 'peer', content: text };
   conv.messages.push(reply);
   if (state.currentConversationId === conv.id) appendMessageElement(reply);
   await saveConversations().catch((error: unknown) => console.error('[ZUVI] save failed:', error));
@@ -88,7 +88,7 @@ export async function sendMessage(options: SendOptions = {}, queuedText?: string
 
     let userMessage: Message;
     try {
-      userMessage = { id: `msg-${Date.now()}`, role: 'user', content: text };
+      userMessage = { id: newMessageId(), role: 'user', content: text };
       conv.messages.push(userMessage);
       await saveConversations();
       // The person may have opened another conversation while the save ran.

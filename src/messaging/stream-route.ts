@@ -4,7 +4,7 @@
 // stop it: what has arrived is kept as the reply, marked as stopped. A failure keeps what has
 // arrived too, with the failure text beside it; a failure before any text makes that text the reply.
 
-import { getApi, state, type Conversation, type Message } from '../core';
+import { getApi, newMessageId, state, type Conversation, type Message } from '../core';
 import { rebuildConversationWithHistory, saveConversations } from '../conversations';
 import {
   hideStreamingIndicator,
@@ -40,7 +40,7 @@ export async function streamReply(
   options: SendOptions = {},
   task: StreamTask = {},
 ): Promise<void> {
-  const reply: Message = { id: `msg-${Date.now() + 1}`, role: 'peer', content: '' };
+  const reply: Message = { id: newMessageId(), role: 'peer', content: '' };
   const drawer = createReplyDrawer(reply, userMessage, options);
   let fullContent = '';
   let pendingContent = '';
