@@ -3,11 +3,10 @@
 // (each control names its operation in "data-claim"); the panel itself loads on the first call.
 // May import core, appearance and presentation.
 
-import { announceMissingCode, exposeOnWindow, getApi, state } from '../core';
+import { exposeOnWindow, getApi, lazyModule, state } from '../core';
 import { currentLang, t, updateSettingsUserInfo } from '../appearance';
 import { showSanitizedNotice } from '../presentation';
 
-type Panel = typeof import('./claim-panel');
 type PanelOperation = 'copyClaimAddress' | (typeof CLAIM_OPERATIONS)[number];
 
 /** The operations that the panel's buttons name. */
@@ -20,30 +19,20 @@ export const CLAIM_OPERATIONS = [
   'claimGoBack',
 ] as const;
 
-let loading: Promise<Panel> | null = null;
-
 /** The panel's module, loaded and connected once; a failed load is tried again on the next call. */
-function loadPanel(): Promise<Panel> {
-  loading ??= import('./claim-panel').then(
-    (panel) => {
-      panel.connectClaimPanel({
-        state,
-        api: getApi,
-        t,
-        currentLang,
-        updateSettingsUserInfo: () => updateSettingsUserInfo(),
-        showSanitizedNotice,
-      });
-      return panel;
-    },
-    (err: unknown) => {
-      loading = null;
-      announceMissingCode(err);
-      throw err;
-    },
-  );
-  return loading;
-}
+const loadPanel = lazyModule(() =>
+  import('./claim-panel').then((panel) => {
+    panel.connectClaimPanel({
+      state,
+      api: getApi,
+      t,
+      currentLang,
+      updateSettingsUserInfo: () => updateSettingsUserInfo(),
+      showSanitizedNotice,
+    });
+    return panel;
+  }),
+);
 
 /** Runs the panel operation `name` once the panel has loaded. */
 function runClaimOperation(name: PanelOperation): Promise<void> {

@@ -23,4 +23,5 @@ export type { Conversation, CurrentUser, Message, TurnVersions } from './types';
 export { registerServiceWorker } from './worker-registration';
 export { isOffline, onOfflineChange, setOffline } from './service-reach';
 export { MISSING_CODE_EVENT, announceMissingCode } from './missing-code';
+export { lazyModule } from './lazy-module';
 export { base64urlToUint8Array, uint8ArrayToBase64url } from './base64url';

@@ -1,7 +1,7 @@
 // The one send operation: the prelude that records and shows the person's Message, then the
 // node route or the stream route, then the final step that makes the composer ready again.
 
-import { announceMissingCode, newMessageId, refs, state, type Conversation, type Message } from '../core';
+import { lazyModule, newMessageId, refs, state, type Conversation, type Message } from '../core';
 import { saveConversations, updateConversationName } from '../conversations';
 import { appendMessageElement, hideStreamingIndicator, showStreamingIndicator } from '../presentation';
 import { refreshComposer, sendBlockedReason } from './composer-gate';
@@ -12,21 +12,11 @@ import type { SendOptions } from './stream-route';
 
 type SendRoutes = typeof import('./send-routes');
 
-let routes: Promise<SendRoutes> | null = null;
-
 /**
  * Loads the stream and node routes once; the composer asks as soon as the person types, so a
- * send rarely waits for them. After a failed load the next ask tries again (a browser may keep
- * the failure until the page is reloaded).
+ * send rarely waits for them. After a failed load the next ask tries again.
  */
-export function loadSendRoutes(): Promise<SendRoutes> {
-  routes ??= import('./send-routes').catch((error: unknown) => {
-    routes = null;
-    announceMissingCode(error);
-    throw error;
-  });
-  return routes;
-}
+export const loadSendRoutes: () => Promise<SendRoutes> = lazyModule(() => import('./send-routes'));
 
 /**
  * Stops the reply that is streaming in the conversation shown, if any (answers whether one was):

@@ -3,7 +3,7 @@
 // call, since none of it is needed before the login screen is interactive. It gets what it needs
 // from the page through a context, so it shares no module with the main script.
 
-import { announceMissingCode, getApi, getBaseUrl, getToken, state } from '../core';
+import { getApi, getBaseUrl, getToken, lazyModule, state } from '../core';
 import { t, updateSettingsUserInfo } from '../appearance';
 import type { RealtimeContext } from './context';
 import type { ShellHost } from './shell-host';
@@ -27,17 +27,7 @@ export function detectShellHost(win: Window = window): ShellHost {
   return (context.host = seen.process?.type === 'renderer' ? 'desktop' : seen.Capacitor ? 'mobile' : 'web');
 }
 
-type Live = typeof import('./live');
-let live: Promise<Live> | null = null;
-
-function loadLive(): Promise<Live> {
-  // A failed load is forgotten, so that the next call tries again.
-  return (live ??= import('./live').catch((err: unknown) => {
-    live = null;
-    announceMissingCode(err);
-    throw err;
-  }));
-}
+const loadLive = lazyModule(() => import('./live'));
 
 /** How often the channels have been closed; a connect asked for before a close is dropped. */
 let closes = 0;

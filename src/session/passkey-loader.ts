@@ -3,21 +3,14 @@
 // rarely waits for it; a failed load fails the ceremony with its alert, and the next press tries
 // again (a browser may keep the failure until the page is reloaded).
 
-import { announceMissingCode } from '../core';
+import { lazyModule } from '../core';
 
 type PasskeyCeremonies = typeof import('./passkey-ceremonies');
 
-let loading: Promise<PasskeyCeremonies> | null = null;
-
 /** Loads the ceremonies once; after a failed load the next call tries again. */
-export function loadPasskeyCeremonies(): Promise<PasskeyCeremonies> {
-  loading ??= import('./passkey-ceremonies').catch((error: unknown) => {
-    loading = null;
-    announceMissingCode(error);
-    throw error;
-  });
-  return loading;
-}
+export const loadPasskeyCeremonies: () => Promise<PasskeyCeremonies> = lazyModule(
+  () => import('./passkey-ceremonies'),
+);
 
 /** The passkey login: succeeds with the sign-in set up, or fails with a message text. */
 export async function webauthnLogin(...args: Parameters<PasskeyCeremonies['webauthnLogin']>): Promise<void> {

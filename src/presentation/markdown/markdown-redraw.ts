@@ -3,7 +3,7 @@
 // worth its bytes while a reply streams in, so it loads when the first send starts, not with the
 // page.
 
-import { announceMissingCode } from '../../core';
+import { lazyModule } from '../../core';
 import { highlightCodeBlocks } from '../highlight/code-highlighter';
 import { renderMarkdownFragment } from './markdown';
 import { holdRemoteImages } from './remote-images';
@@ -11,22 +11,18 @@ import { holdRemoteImages } from './remote-images';
 type IncrementalRedraw = typeof import('./incremental-render');
 
 let incremental: IncrementalRedraw | null = null;
-let loading: Promise<boolean> | null = null;
+
+const loadRedraw = lazyModule(() => import('./incremental-render'));
 
 /** Loads the incremental redraw; resolves false when it cannot be loaded (replies are drawn whole). */
 export function loadIncrementalRedraw(): Promise<boolean> {
-  loading ??= import('./incremental-render').then(
+  return loadRedraw().then(
     (module) => {
       incremental = module;
       return true;
     },
-    (error: unknown) => {
-      loading = null;
-      announceMissingCode(error);
-      return false;
-    },
+    () => false,
   );
-  return loading;
 }
 
 /**
