@@ -273,8 +273,14 @@ export function installScrollFollow(
   const onJump = (event: Event): void => {
     setReading(list, false);
     toBottom(list, 'smooth');
-    // Pressed from the keyboard: the focus goes on to the composer rather than to nothing.
+    // Pressed from the keyboard: the focus goes on to the composer rather than to nothing. Pressed
+    // with a pointer: to the list, so that the reading keys (Page Up, arrows) scroll the messages
+    // once the control has gone, rather than nothing.
     if ((event as MouseEvent).detail === 0) refs.messageInput?.focus({ preventScroll: true });
+    else {
+      if (!list.hasAttribute('tabindex')) list.tabIndex = -1;
+      list.focus({ preventScroll: true });
+    }
   };
   jump?.addEventListener('click', onJump);
 
