@@ -5,7 +5,7 @@
 // view draws them, by watching its list.
 
 import type { Message } from '../core';
-import { confirmBriefly, messageIdOf } from '../core';
+import { confirmBriefly, currentConversation, messageIdOf } from '../core';
 import { versionPlaces } from '../conversations/turn-versions';
 import type { ControlsEnv } from './env';
 
@@ -24,7 +24,7 @@ function label(button: Element, text: string): void {
 
 /** The stored message that `element` shows, in the open conversation. */
 export function messageOf(env: ControlsEnv, element: Element): Message | undefined {
-  const conv = env.state.conversations.find((c) => c.id === env.state.currentConversationId);
+  const conv = currentConversation(env.state);
   const id = messageIdOf(element);
   return conv?.messages.find((m) => m.id === id);
 }
@@ -80,7 +80,7 @@ export function decorateMessage(env: ControlsEnv, message: HTMLElement): void {
  * on each message that begins turns with other versions, and none elsewhere.
  */
 export function syncVersionControls(env: ControlsEnv, list: HTMLElement): void {
-  const conv = env.state.conversations.find((c) => c.id === env.state.currentConversationId);
+  const conv = currentConversation(env.state);
   const places = conv?.versions ? versionPlaces(conv) : new Map<string, never>();
   for (const child of list.children) {
     if (!child.classList.contains('message')) continue;

@@ -7,6 +7,7 @@
 // the page comes in `HistoryEnv`, so that its chunk shares nothing with the main script.
 
 import type { AppState, Conversation } from '../core';
+import { currentConversation } from '../core/state';
 import { historyFileOf, MAX_FILE_BYTES, readHistoryFile, sameConversation } from './history-format';
 
 /** What the history controls use of the page. */
@@ -144,7 +145,7 @@ export function runHistoryControl(control: string, env: HistoryEnv): void {
     const text = JSON.stringify(historyFileOf(state.conversations, now));
     saveTextFile(`zuvi-history-${day(now)}.json`, text, 'application/json');
   } else if (control === 'exportCurrent') {
-    const conv = state.conversations.find((c) => c.id === state.currentConversationId);
+    const conv = currentConversation(state);
     if (conv) saveTextFile(`${fileNameOf(conv.name)}.md`, conversationMarkdown(conv, env.t), 'text/markdown');
   } else if (control === 'import') {
     const picker = document.getElementById('importFileInput') as HTMLInputElement | null;

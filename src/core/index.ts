@@ -14,7 +14,7 @@ export {
   withFingerprint,
   withSocketToken,
 } from './request-layers';
-export { initialState, resetState, state } from './state';
+export { currentConversation, initialState, resetState, state } from './state';
 export type { AppState } from './state';
 export { el, refs, takeElementRefs } from './elements';
 export { cancelConfirmation, confirmBriefly } from './button-confirmation';

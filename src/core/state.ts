@@ -52,6 +52,11 @@ export function initialState(): AppState {
 /** The one application state object. Its fields change; the object itself is never replaced. */
 export const state: AppState = initialState();
 
+/** The conversation shown, or undefined before one is opened. */
+export function currentConversation(of: AppState = state): Conversation | undefined {
+  return of.conversations.find((c) => c.id === of.currentConversationId);
+}
+
 /** Puts every field back to its initial value; start-up calls it once, tests between cases. */
 export function resetState(): void {
   Object.assign(state, initialState());

@@ -6,6 +6,7 @@
 // main script holds: the send routes and the view come in `EditEnv`.
 
 import type { Conversation, Message } from '../core';
+import { currentConversation } from '../core/state';
 import type { replaceMessagesAfter } from '../presentation';
 import { addVersion, stepVersion } from '../conversations/turn-versions';
 import type { RegenerateEnv } from './regenerate';
@@ -19,7 +20,7 @@ export interface EditEnv extends RegenerateEnv {
 
 function openConversation(env: EditEnv): Conversation | undefined {
   const { state } = env;
-  return state.conversations.find((c) => c.id === state.currentConversationId);
+  return currentConversation(state);
 }
 
 function busy(env: EditEnv): boolean {

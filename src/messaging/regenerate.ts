@@ -7,7 +7,7 @@
 // Loaded on first need with the workspace controls; it imports no code that the main script holds,
 // the send routes come in `RegenerateEnv`.
 
-import { messageElementId, type AppState } from '../core';
+import { currentConversation, messageElementId, type AppState } from '../core';
 import { addVersion } from '../conversations/turn-versions';
 import type { showStreamingIndicator } from '../presentation';
 import type { hasZUVITarget } from './node-target';
@@ -38,7 +38,7 @@ export async function regenerateReply(
   const { state } = env;
   const sendBtn = document.getElementById('sendBtn') as HTMLButtonElement | null;
   if (state.isLoading || state.abortController) return;
-  const conv = state.conversations.find((c) => c.id === state.currentConversationId);
+  const conv = currentConversation(state);
   if (!conv) return;
   let at = conv.messages.length - 1;
   while (at >= 0 && conv.messages[at]!.role !== 'user') at--;

@@ -1,7 +1,15 @@
 // The one send operation: the prelude that records and shows the person's Message, then the
 // node route or the stream route, then the final step that makes the composer ready again.
 
-import { lazyModule, newMessageId, refs, state, type Conversation, type Message } from '../core';
+import {
+  currentConversation,
+  lazyModule,
+  newMessageId,
+  refs,
+  state,
+  type Conversation,
+  type Message,
+} from '../core';
 import { saveConversations, updateConversationName } from '../conversations';
 import { appendMessageElement, hideStreamingIndicator, showStreamingIndicator } from '../presentation';
 import { refreshComposer, sendBlockedReason } from './composer-gate';
@@ -73,7 +81,7 @@ export async function sendMessage(options: SendOptions = {}, queuedText?: string
   state.isLoading = true;
   try {
     const text = state.activeNode && !hasZUVITarget(typed) ? `@${state.activeNode} ${typed}` : typed;
-    const conv = state.conversations.find((c) => c.id === state.currentConversationId);
+    const conv = currentConversation();
     if (!conv) return;
 
     let userMessage: Message;
