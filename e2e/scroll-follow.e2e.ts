@@ -148,6 +148,11 @@ test.describe('reading up while a reply streams', () => {
       expect(await distance(page)).toBeLessThan(2);
 
       // Page Up reads up too, and once the reply has ended the control says only where it leads.
+      // The keys scroll what the person last pressed in: a press on the reply's first line.
+      await page
+        .locator('.message.peer')
+        .last()
+        .click({ position: { x: 8, y: 8 } });
       await page.keyboard.press('PageUp');
       await expect.poll(() => distance(page)).toBeGreaterThan(200);
       // The page's scroll may still be under way; it is read once it has come to rest.
