@@ -140,6 +140,37 @@ for (const theme of ['light', 'dark'] as const) {
     test.describe('on a desktop', () => {
       test.use({ viewport: { width: 1440, height: 900 } });
 
+      test('a failed reply with its Retry, the notes and the jump control, and the full-screen view', async ({
+        page,
+      }) => {
+        await openWorkspace(page);
+        await showMessages(page);
+        await page.evaluate(() => {
+          const append = (window as unknown as { appendMessageElement(m: object): void })
+            .appendMessageElement;
+          append({ id: 'msg-7', role: 'user', content: 'Once more?' });
+          append({
+            id: 'msg-8',
+            role: 'peer',
+            content: '',
+            failure: 'Network error, please check your connection',
+          });
+          // The states that show the note above the composer and the jump control, as they look.
+          const note = document.getElementById('composerNote')!;
+          note.textContent = 'A reply is arriving in another conversation.';
+          note.hidden = false;
+          document.getElementById('jumpToLatest')!.hidden = false;
+        });
+        await expect(page.locator('#msg-msg-8.failed')).toBeVisible();
+        await expect(page.locator('#jumpToLatest')).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+        const code = page.locator('.message.peer .code-block-wrapper').first();
+        await code.hover();
+        await code.locator('.wide-open-btn').click();
+        await expect(page.locator('.wide-view')).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
       test('the login screen, and the settings dialog over the workspace', async ({ page }) => {
         await page.goto('/');
         await expect(page.locator('#loginBtnEnter')).toBeVisible();
