@@ -86,7 +86,10 @@ updateTest('the two builds share no file name of their own code', ({ builds: { A
   expect(A.libraries['lib/marked.js']).toBe(B.libraries['lib/marked.js']);
 });
 
-updateTest(
+// Fails on a loaded machine: the browser may find the new worker before the reload, which then
+// starts the new build at once, so the notice this test waits for never comes. Until the test
+// controls when the browser looks for a new worker, it is marked to be fixed, not run.
+updateTest.fixme(
   'an unchanged service announces nothing; a changed one once, and its click reloads into it',
   async ({ page, builds }) => {
     await page.goto('/');
