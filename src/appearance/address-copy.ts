@@ -27,13 +27,16 @@ function onPress(element: HTMLElement | null, action: () => void): void {
   });
 }
 
-/** Copies the account id that the user info refresh last showed, and confirms it. */
-export async function copyAccountId(): Promise<void> {
-  const text = document.getElementById('settingsAccountId');
-  const id = text?.dataset['value'] ?? '';
-  if (!text || !id) return;
+/**
+ * Copies the value that element `id` shows (kept in its data attribute `key`, which the user info
+ * refresh writes), then confirms on the element; a refused clipboard changes nothing.
+ */
+async function copyShown(id: string, key: string): Promise<void> {
+  const text = document.getElementById(id);
+  const value = text?.dataset[key] ?? '';
+  if (!text || !value) return;
   try {
-    await navigator.clipboard.writeText(id);
+    await navigator.clipboard.writeText(value);
   } catch {
     return;
   }
@@ -41,24 +44,16 @@ export async function copyAccountId(): Promise<void> {
     text,
     COPY_CONFIRM_MS,
     () => (text.textContent = t('copySuccess')),
-    () => (text.textContent = text.dataset['value'] ?? id),
+    () => (text.textContent = text.dataset[key] ?? value),
   );
 }
 
+/** Copies the account id that the user info refresh last showed, and confirms it. */
+export function copyAccountId(): Promise<void> {
+  return copyShown('settingsAccountId', 'value');
+}
+
 /** Copies the shown address and confirms it; a refused clipboard changes nothing. */
-export async function copyAddress(): Promise<void> {
-  const text = document.getElementById('userInfoAddressText');
-  const address = text?.dataset['address'] ?? '';
-  if (!text || !address) return;
-  try {
-    await navigator.clipboard.writeText(address);
-  } catch {
-    return;
-  }
-  confirmBriefly(
-    text,
-    COPY_CONFIRM_MS,
-    () => (text.textContent = t('copySuccess')),
-    () => (text.textContent = text.dataset['address'] ?? address),
-  );
+export function copyAddress(): Promise<void> {
+  return copyShown('userInfoAddressText', 'address');
 }
