@@ -52,10 +52,13 @@ describe('loading and saving', () => {
       conversation('conv-3', 1, 50),
     ]);
     h.state.currentConversationId = 'conv-1';
+    await h.store.readMessages(['conv-3']);
     h.state.conversations[2]!.messages[0]!.content = 'edited';
     h.db.saves = [];
     await h.store.saveConversations();
     expect(h.db.saves.sort()).toEqual(['conv-1', 'conv-3']);
+    // The stamp changes only conv-1's list entry; only conv-3's messages are written.
+    expect(h.db.messageSaves).toEqual(['conv-3']);
     const stored = await h.db.contents();
     expect(stored.get('conv-1')!.updatedAt).toBe(5000);
     expect(stored.get('conv-2')!.updatedAt).toBe(300);
@@ -294,6 +297,7 @@ describe('opening', () => {
       return d.promise;
     };
     const first = h.store.loadConversation('conv-a');
+    await vi.waitFor(() => expect(checks.size).toBe(1));
     const second = h.store.loadConversation('conv-b');
     await vi.waitFor(() => expect(checks.size).toBe(2));
     // The later open's check answers first; the earlier one must not draw over it.

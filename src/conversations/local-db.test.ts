@@ -4,6 +4,8 @@ import type { Conversation } from '../core';
 import {
   CONV_STORE_NAME,
   DB_NAME,
+  DB_VERSION,
+  MESSAGES_STORE_NAME,
   STORE_NAME,
   connectKeyStore,
   deleteConversationFromDB,
@@ -43,8 +45,8 @@ function openVersion1(): Promise<void> {
 describe('local database', () => {
   it('creates both stores and the non-unique name index on a new device', async () => {
     const db = await openKeyStore(factory);
-    expect(db.version).toBe(2);
-    expect([...db.objectStoreNames].sort()).toEqual([CONV_STORE_NAME, STORE_NAME]);
+    expect(db.version).toBe(3);
+    expect([...db.objectStoreNames].sort()).toEqual([CONV_STORE_NAME, STORE_NAME, MESSAGES_STORE_NAME]);
     const index = db.transaction(STORE_NAME).objectStore(STORE_NAME).index('name');
     expect(index.unique).toBe(false);
     db.close();
@@ -171,7 +173,7 @@ describe("the page's connection", () => {
     expect((await loadConversationsFromDB(factory)).map((c) => c.id)).toEqual(['conv-2']);
     // A newer version opened elsewhere is not blocked either.
     await new Promise<void>((resolve, reject) => {
-      const newer = factory.open(DB_NAME, 3);
+      const newer = factory.open(DB_NAME, DB_VERSION + 1);
       newer.onsuccess = () => {
         newer.result.close();
         resolve();
