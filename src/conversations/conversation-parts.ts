@@ -50,15 +50,10 @@ export function holdsInterruptedReply(conv: Conversation): boolean {
 
 /** The list entry of `conv` as it is now. */
 export function metaOf(conv: Conversation): ConversationMeta {
-  const meta: ConversationMeta = {
-    id: conv.id,
-    name: conv.name,
-    createdAt: conv.createdAt,
-    updatedAt: conv.updatedAt,
-    count: messageCountOf(conv),
-  };
-  if (conv.pinned) meta.pinned = true;
-  if (conv.contextStale) meta.contextStale = true;
+  const { messages: _messages, versions: _versions, ...fields } = conv;
+  const meta: ConversationMeta = { ...fields, count: messageCountOf(conv) };
+  if (!conv.pinned) delete meta.pinned;
+  if (!conv.contextStale) delete meta.contextStale;
   if (holdsInterruptedReply(conv)) meta.interrupted = true;
   return meta;
 }
@@ -72,16 +67,10 @@ export function bodyOf(conv: Conversation): ConversationBody {
 
 /** A conversation in memory from its list entry, its messages not read yet. */
 export function conversationFromMeta(meta: ConversationMeta): Conversation {
-  const conv: Conversation = {
-    id: meta.id,
-    name: meta.name,
-    messages: UNREAD_MESSAGES,
-    createdAt: meta.createdAt,
-    updatedAt: meta.updatedAt,
-  };
-  if (meta.pinned) conv.pinned = true;
-  if (meta.contextStale) conv.contextStale = true;
-  unreadInfo.set(conv, { count: meta.count ?? 0, interrupted: !!meta.interrupted });
+  // Fields of a newer client are kept as they are, so that they are written back unchanged.
+  const { count, interrupted, ...fields } = meta;
+  const conv = { ...fields, messages: UNREAD_MESSAGES } as Conversation;
+  unreadInfo.set(conv, { count: count ?? 0, interrupted: !!interrupted });
   return conv;
 }
 
@@ -102,12 +91,6 @@ export function wholeConversation(conv: Conversation, body: ConversationBody | u
 
 /** Splits a record of the old layout (messages inside the conversation) into its two parts. */
 export function splitOldRecord(record: Conversation): { meta: ConversationMeta; body: ConversationBody } {
-  const messages = Array.isArray(record.messages) ? record.messages : [];
-  const whole: Conversation = { ...record, messages };
-  const meta = metaOf(whole);
-  // Fields this client does not know are kept with the list entry.
-  for (const [key, value] of Object.entries(record))
-    if (!(key in meta) && key !== 'messages' && key !== 'versions')
-      (meta as unknown as Record<string, unknown>)[key] = value;
-  return { meta, body: bodyOf(whole) };
+  const whole: Conversation = { ...record, messages: Array.isArray(record.messages) ? record.messages : [] };
+  return { meta: metaOf(whole), body: bodyOf(whole) };
 }
