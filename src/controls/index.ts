@@ -69,6 +69,7 @@ export function startControls(env: ControlsEnv, doc: Document = document): void 
     state: env.state,
     t: env.t,
     host: doc.getElementById('conversationList'),
+    wholeConversations: (ids: readonly string[]) => store.wholeConversations(ids),
     revealMessage(id: string) {
       const message = doc.getElementById(messageElementId(id));
       if (!message) return;
@@ -96,6 +97,7 @@ export function startControls(env: ControlsEnv, doc: Document = document): void 
             tCount: env.tCount,
             saveConversations: () => store.saveConversations(),
             renderConversationList: () => store.renderConversationList(),
+            wholeConversations: (ids?: readonly string[]) => store.wholeConversations(ids),
           }),
         )
         .catch(announceMissingCode);

@@ -1,8 +1,9 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initialState, type AppState, type Conversation } from '../core';
 import { drawConversationList, type ConversationListActions } from './conversation-list';
-import { filterConversations, type SearchEnv } from './conversation-search';
-import { useTexts } from './test-support';
+import { buildIndexInBackground, filterConversations, type SearchEnv } from './conversation-search';
+import { harness, useTexts } from './test-support';
 
 const none = async (): Promise<void> => {};
 const actions: ConversationListActions = {
@@ -116,3 +117,44 @@ describe('filtering the conversation list', () => {
     expect(shown()).toEqual(['c1']);
   });
 });
+
+describe('searching conversations not opened', () => {
+  it('matches their names at once and their messages once the index has read them', async () => {
+    const h = harness();
+    try {
+      await h.db.seed([
+        conv('s1', 'Travel', 'Which train to Porto?', 'The morning one.'),
+        conv('s2', 'Shopping', 'Buy a porto tile'),
+        { ...conv('s3', 'Porto notes'), updatedAt: 0 },
+      ]);
+      await h.store.loadConversations();
+      const local: SearchEnv = {
+        state: h.state,
+        t: (k) => k,
+        host: h.list,
+        wholeConversations: (ids) => h.store.wholeConversations(ids),
+      };
+      drawConversationList(h.list, h.state.conversations, null, actions);
+      filterConversations('porto', local);
+      // Before the index has read them only the name matches.
+      expect(shownIn(h.list)).toEqual(['s3']);
+      await buildIndexInBackground(local);
+      expect(shownIn(h.list)).toEqual(['s1', 's2', 's3']);
+      const row = document.querySelector<HTMLElement>('#searchResults [data-id="s1"]')!;
+      expect(row.dataset['message']).toBe('m0');
+      expect(row.querySelector('.conv-snippet mark')!.textContent).toBe('Porto');
+      // Read for the search only: nothing was kept in memory, nothing written.
+      expect(h.state.conversations.every((c) => c.messages.length === 0)).toBe(true);
+      expect(h.db.saves).toEqual([]);
+      filterConversations('', local);
+    } finally {
+      h.remove();
+    }
+  });
+});
+
+function shownIn(list: HTMLElement): string[] {
+  const found = document.getElementById('searchResults');
+  const from = found && !found.hidden ? found : list;
+  return [...from.querySelectorAll<HTMLElement>('.conv-item')].map((r) => r.dataset['id']!);
+}

@@ -18,6 +18,17 @@ export interface HistoryEnv {
   tCount(key: string, n: number): string;
   saveConversations(): Promise<void>;
   renderConversationList(): void;
+  /**
+   * The conversations `ids` (all by default) whole, in list order: the messages of those not
+   * opened are read from the database. Without it the conversations in memory are taken as they are.
+   */
+  wholeConversations?(ids?: readonly string[]): Promise<Conversation[]>;
+}
+
+function wholeConversations(env: HistoryEnv, ids?: readonly string[]): Promise<Conversation[]> {
+  if (env.wholeConversations) return env.wholeConversations(ids);
+  const wanted = ids ? new Set(ids) : null;
+  return Promise.resolve(env.state.conversations.filter((c) => !wanted || wanted.has(c.id)));
 }
 
 /** How many code units a given name keeps, as renaming cuts it. */
@@ -72,14 +83,18 @@ function say(text: string): void {
   if (line) line.textContent = text;
 }
 
-/** Adds the read conversations: new ids as they are, differing copies of known ids on consent. */
+/**
+ * Adds the read conversations: new ids as they are, differing copies of known ids on consent.
+ * `whole` holds the known conversations of those ids with their messages, where memory lacks them.
+ */
 export function addImported(
   env: HistoryEnv,
   read: readonly Conversation[],
   ask: (question: string) => boolean = (question) => window.confirm(question),
+  whole: ReadonlyMap<string, Conversation> = new Map(),
 ): Conversation[] {
   const { state, t } = env;
-  const known = new Map(state.conversations.map((c) => [c.id, c]));
+  const known = new Map(state.conversations.map((c) => [c.id, whole.get(c.id) ?? c]));
   const fresh: Conversation[] = [];
   const clashing: Conversation[] = [];
   for (const conv of read) {
@@ -114,7 +129,11 @@ export async function importHistoryFile(env: HistoryEnv, file: Blob): Promise<vo
     if (file.size > MAX_FILE_BYTES) return say(t('importTooLarge'));
     const reading = await readHistoryFile(await file.text());
     if (!reading.ok) return say(t(reading.problem));
-    const added = addImported(env, reading.conversations);
+    // The conversations already here under those ids, whole, to tell a copy from a clash.
+    const here = new Set(env.state.conversations.map((c) => c.id));
+    const shared = reading.conversations.filter((c) => here.has(c.id)).map((c) => c.id);
+    const whole = shared.length > 0 ? await wholeConversations(env, shared) : [];
+    const added = addImported(env, reading.conversations, undefined, new Map(whole.map((c) => [c.id, c])));
     if (added.length === 0) return say(t('importNothing'));
     await env.saveConversations();
     env.renderConversationList();
@@ -136,14 +155,24 @@ export async function importHistoryFile(env: HistoryEnv, file: Blob): Promise<vo
 
 let pickerWired = false;
 
+/** Saves every conversation, with the messages of those not opened read for it, as one file. */
+export async function exportAllConversations(env: HistoryEnv, now: number = Date.now()): Promise<void> {
+  try {
+    const text = JSON.stringify(historyFileOf(await wholeConversations(env), now));
+    saveTextFile(`zuvi-history-${day(now)}.json`, text, 'application/json');
+  } catch (error) {
+    console.error('[ZUVI] export failed:', error);
+    say(env.t('exportFailed'));
+  }
+}
+
 /** Runs one of the history controls of the settings panel. */
 export function runHistoryControl(control: string, env: HistoryEnv): void {
   const { state } = env;
   const now = Date.now();
   say('');
   if (control === 'exportAll') {
-    const text = JSON.stringify(historyFileOf(state.conversations, now));
-    saveTextFile(`zuvi-history-${day(now)}.json`, text, 'application/json');
+    void exportAllConversations(env, now);
   } else if (control === 'exportCurrent') {
     const conv = currentConversation(state);
     if (conv) saveTextFile(`${fileNameOf(conv.name)}.md`, conversationMarkdown(conv, env.t), 'text/markdown');
