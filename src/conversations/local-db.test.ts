@@ -187,7 +187,11 @@ describe('the upgrade that moves the messages apart', () => {
     expect(list[0]).toMatchObject({ pinned: true, contextStale: true, name: OLD[1]!.name });
     const bodies = await loadMessagesFromDB(['conv-2', 'conv-1', 'conv-missing'], factory);
     expect([...bodies.keys()]).toEqual(['conv-2', 'conv-1']);
-    expect(bodies.get('conv-2')).toEqual({ id: 'conv-2', messages: OLD[1]!.messages, versions: OLD[1]!.versions });
+    expect(bodies.get('conv-2')).toEqual({
+      id: 'conv-2',
+      messages: OLD[1]!.messages,
+      versions: OLD[1]!.versions,
+    });
   });
 
   it('leaves the list entries without messages in the conversations store', async () => {
@@ -205,7 +209,12 @@ describe('the upgrade that moves the messages apart', () => {
       ['conv-3', false, false, 0],
       ['conv-4', false, false, 0],
     ]);
-    expect((await read(MESSAGES_STORE_NAME)).map((b) => b['id'])).toEqual(['conv-1', 'conv-2', 'conv-3', 'conv-4']);
+    expect((await read(MESSAGES_STORE_NAME)).map((b) => b['id'])).toEqual([
+      'conv-1',
+      'conv-2',
+      'conv-3',
+      'conv-4',
+    ]);
   });
 
   it('runs once: a reopened database and later saves keep the new layout', async () => {

@@ -57,18 +57,17 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
  * it was, so nothing is lost.
  */
 export function splitConversationRecords(conversations: IDBObjectStore, messages: IDBObjectStore): void {
-  const cursor = conversations.openCursor();
-  cursor.onsuccess = () => {
-    const at = cursor.result;
-    if (!at) return;
-    const record = at.value as Conversation;
-    // A record already in the new layout has no messages list of its own.
-    if (record && Array.isArray(record.messages)) {
+  // All at once, as the old layout was read at every start anyway: one read instead of a cursor
+  // step per record.
+  const all = conversations.getAll();
+  all.onsuccess = () => {
+    for (const record of all.result as Conversation[]) {
+      // A record already in the new layout has no messages list of its own.
+      if (!record || !Array.isArray(record.messages)) continue;
       const { meta, body } = splitOldRecord(record);
       messages.put(body);
-      at.update(meta);
+      conversations.put(meta);
     }
-    at.continue();
   };
 }
 

@@ -53,7 +53,8 @@ async function expectDatabaseEqualsList(excused: ReadonlySet<string>): Promise<v
   const memory = snapshot(h.state.conversations);
   const read = new Set(h.state.conversations.filter(messagesRead).map((c) => c.id));
   for (const [id, conv] of memory)
-    if (!excused.has(id)) expect(asKnown(stored.get(id), read.has(id)), id).toEqual(asKnown(conv, read.has(id)));
+    if (!excused.has(id))
+      expect(asKnown(stored.get(id), read.has(id)), id).toEqual(asKnown(conv, read.has(id)));
   for (const id of stored.keys()) if (!excused.has(id)) expect(memory.has(id), `${id} left over`).toBe(true);
 }
 
