@@ -33,7 +33,7 @@ describe('failure texts', () => {
       "[ZUVI] Cannot read properties of undefined (reading 'fetch')",
     ],
     ['a thrown string', 'broken', 'requestFailed', '[ZUVI] broken'],
-  ])('%s: stream %j, node %j', (_, error, stream, node) => {
+  ])('%s', (_, error, stream, node) => {
     expect(streamFailureText(error)).toBe(stream);
     expect(nodeFailureText(error, t)).toBe(node);
   });
