@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newHandle, newSecret } from './auth/secrets.js';
+import { newHandle, newSecret } from './crypto/secrets.js';
 import { openDatabase } from './db/database.js';
 import { issueChannelToken } from './db/channel-tokens.js';
 import { insertSession } from './db/sessions.js';
