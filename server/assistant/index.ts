@@ -2,7 +2,7 @@
 // otherwise the built-in assistant; and the options that plug it into the chat endpoints.
 
 import type { ServiceConfig } from '../config.js';
-import { createRateLimiter, rateLimitHandler } from '../rate-limit.js';
+import { createRateLimiter, rateLimitHandler } from '../caller-rate-limit.js';
 import { REBUILD_MESSAGE, type ChatRouteOptions, type ReplyStream } from '../routes/chat.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createBuiltinAssistant, type BuiltinAssistantOptions } from './builtin-assistant.js';
