@@ -3,7 +3,7 @@
 
 import type { ServiceConfig } from '../config.js';
 import { createRateLimiter, rateLimitHandler } from '../caller-rate-limit.js';
-import { REBUILD_MESSAGE, type ChatRouteOptions, type ReplyStream } from '../routes/chat.js';
+import { REBUILD_MESSAGE, type ChatRouteOptions, type ReplyStream } from '../chat/index.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createBuiltinAssistant, type BuiltinAssistantOptions } from './builtin-assistant.js';
 import { createUpstreamAssistant } from './upstream-assistant.js';
