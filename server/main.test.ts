@@ -99,6 +99,18 @@ describe('start-up', () => {
     expect(await started.exited).toBe(0);
   });
 
+  it('serves the built client from ZUVI_PUBLIC_DIR', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>the build in ZUVI_PUBLIC_DIR</title>');
+    const started = startMain({ ZUVI_PUBLIC_DIR: dir });
+    const port = await portOf(started);
+    const page = await fetch(`http://localhost:${port}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('the build in ZUVI_PUBLIC_DIR');
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  });
+
   it('prints the assistant address without its credentials or query values', async () => {
     const started = startMain({ ZUVI_AI_BASE_URL: 'http://me:hunter2@localhost:9/v1?key=hunter2' });
     await portOf(started);
