@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newHandle, newSecret } from './auth/secrets.js';
+import { newHandle, newSecret } from './crypto/secrets.js';
 import { openDatabase } from './db/database.js';
 import { issueChannelToken } from './db/channel-tokens.js';
 import { insertSession } from './db/sessions.js';
@@ -95,6 +95,18 @@ describe('start-up', () => {
     const port = await portOf(started);
     expect(started.output().split('\n')[0]).toBe(`ZUVI is running at http://localhost:${port}/`);
     expect(started.output()).not.toContain('127.0.0.1');
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  });
+
+  it('serves the built client from ZUVI_PUBLIC_DIR', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>the build in ZUVI_PUBLIC_DIR</title>');
+    const started = startMain({ ZUVI_PUBLIC_DIR: dir });
+    const port = await portOf(started);
+    const page = await fetch(`http://localhost:${port}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('the build in ZUVI_PUBLIC_DIR');
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
   });
