@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newHandle, newSecret } from './crypto/secrets.js';
 import { openDatabase } from './db/database.js';
 import { issueChannelToken } from './db/channel-tokens.js';
@@ -22,6 +22,9 @@ interface Started {
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
+// Every test starts the service as its own process, which takes seconds on a loaded machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
