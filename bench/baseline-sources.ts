@@ -32,7 +32,9 @@ export function baselineRoot(): string {
     if (!existsSync(path.join(dir, 'node_modules')))
       symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
   } catch (error) {
-    throw new Error(`the baseline sources (${BASELINE_REF}) cannot be had: ${String(error)}`);
+    throw new Error(`the baseline sources (${BASELINE_REF}) cannot be had: ${String(error)}`, {
+      cause: error,
+    });
   }
   extracted = dir;
   return dir;

@@ -74,7 +74,10 @@ export async function seed(page: Page, origin: string, count: number): Promise<v
               messages: Array.from({ length: messages }, (_, m) => ({
                 id: `msg-${base + i * 1000 + m}`,
                 role: m % 2 ? 'peer' : 'user',
-                content: i === Math.floor(count / 2) && m === 6 ? `${text(m, false)} ${word}` : text(i + m, m % 2 === 1),
+                content:
+                  i === Math.floor(count / 2) && m === 6
+                    ? `${text(m, false)} ${word}`
+                    : text(i + m, m % 2 === 1),
               })),
             });
           }
@@ -101,24 +104,26 @@ interface Start {
 /** Reloads and times the start to the list drawn whole with the newest conversation shown. */
 async function timeStart(page: Page, count: number): Promise<Start> {
   await page.reload();
-  const ready = await page.waitForFunction(
-    (n) => {
-      const rows = document.querySelectorAll('#conversationList .conv-item').length;
-      const shown = document.querySelector('#messages .message');
-      // Behind the login screen the workspace is laid out as it is after a sign-in.
-      const laidOut = (document.querySelector('.workspace') as HTMLElement | null)?.offsetWidth;
-      return rows === n && shown && laidOut ? performance.now() : false;
-    },
-    count,
-    { polling: 'raf', timeout: 120_000 },
-  ).catch(async (error: unknown) => {
-    const seen = await page.evaluate(() => ({
-      rows: document.querySelectorAll('#conversationList .conv-item').length,
-      shown: document.querySelectorAll('#messages .message').length,
-      signedIn: !!document.querySelector('.workspace.auth-verified'),
-    }));
-    throw new Error(`the start never showed the list: ${JSON.stringify(seen)} (${String(error)})`);
-  });
+  const ready = await page
+    .waitForFunction(
+      (n) => {
+        const rows = document.querySelectorAll('#conversationList .conv-item').length;
+        const shown = document.querySelector('#messages .message');
+        // Behind the login screen the workspace is laid out as it is after a sign-in.
+        const laidOut = (document.querySelector('.workspace') as HTMLElement | null)?.offsetWidth;
+        return rows === n && shown && laidOut ? performance.now() : false;
+      },
+      count,
+      { polling: 'raf', timeout: 120_000 },
+    )
+    .catch(async (error: unknown) => {
+      const seen = await page.evaluate(() => ({
+        rows: document.querySelectorAll('#conversationList .conv-item').length,
+        shown: document.querySelectorAll('#messages .message').length,
+        signedIn: !!document.querySelector('.workspace.auth-verified'),
+      }));
+      throw new Error(`the start never showed the list: ${JSON.stringify(seen)} (${String(error)})`);
+    });
   const at = (await ready.jsonValue()) as number;
   await page.waitForTimeout(2000);
   const long = await page.evaluate(() => (window as unknown as { __long: Array<[number, number]> }).__long);
@@ -163,8 +168,7 @@ async function timeSearch(page: Page): Promise<{ index: number; keys: number[] }
       void document.body.offsetHeight;
       return performance.now() - start;
     };
-    const found = (): number =>
-      document.querySelectorAll('#searchResults:not([hidden]) .conv-item').length;
+    const found = (): number => document.querySelectorAll('#searchResults:not([hidden]) .conv-item').length;
     const started = performance.now();
     field.focus();
     // The index is built in the background; it is ready when the word of one old message is found.
@@ -237,6 +241,11 @@ async function measureSide(ctx: BenchContext, side: Side, count: number) {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await openWorkspace(page as unknown as TestPage, side.service.origin + '/');
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('#conversationList .conv-item').length === n,
+      count,
+      { timeout: 120_000 },
+    );
     const switches = await timeSwitches(page);
     const search = await timeSearch(page);
     const scroll = await timeScroll(page);
@@ -258,7 +267,8 @@ export async function run(ctx: BenchContext): Promise<void> {
   try {
     for (const count of SIZES) {
       const results = [];
-      for (const side of process.env["ZUVI_BENCH_NOW_ONLY"] ? [now] : [before, now]) results.push({ side, ...(await measureSide(ctx, side, count)) });
+      for (const side of process.env['ZUVI_BENCH_NOW_ONLY'] ? [now] : [before, now])
+        results.push({ side, ...(await measureSide(ctx, side, count)) });
       const title = `${count.toLocaleString('en')} conversations of ${MESSAGES} messages`;
       printTable(
         `Start to an interactive list, ${title} (ms, median of ${START_RUNS}; goal: now under 1,000 at 1×, 1,500 at 4×)`,
