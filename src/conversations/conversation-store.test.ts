@@ -527,6 +527,19 @@ describe('organising many conversations', () => {
 });
 
 describe('messages read when needed', () => {
+  it('draws the list as soon as it is read, before the newest conversation has opened', async () => {
+    await seedAndLoad([conversation('conv-1', 2, 100), conversation('conv-2', 2, 300)]);
+    expect(rowNames()).toEqual(['conv-2', 'conv-1']);
+    const check = deferred<Response>();
+    h.service.check = () => check.promise;
+    const opening = h.store.loadConversation('conv-2');
+    await vi.waitFor(() => expect(h.service.requests).toHaveLength(1));
+    expect(activeIds()).toEqual([]);
+    check.resolve(Response.json({ needsRebuild: false }));
+    await opening;
+    expect(activeIds()).toEqual(['conv-2']);
+  });
+
   it('reads only the list at start and a conversation’s messages when it opens, once', async () => {
     await seedAndLoad([conversation('conv-1', 3, 100), conversation('conv-2', 2, 300)]);
     expect(h.db.reads).toEqual([]);

@@ -231,6 +231,8 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
         stored.set(conv.id, storedCopyOf(conv));
         if (holdsInterruptedReply(conv)) interruptedAtLoad.add(conv.id);
       }
+      // The list is drawn at once: opening the newest waits for the service's check.
+      renderConversationList();
     } catch (error) {
       console.error('加载会话失败:', error);
     }
