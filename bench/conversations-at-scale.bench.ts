@@ -146,13 +146,17 @@ async function timeSwitches(page: Page): Promise<{ first: number[]; again: numbe
     const w = window as unknown as { loadConversation(id: string): Promise<void> };
     const rows = [...document.querySelectorAll<HTMLElement>('#conversationList .conv-item')];
     const ids = Array.from({ length: switches }, (_, i) => rows[(i * 37 + 5) % rows.length]!.dataset['id']!);
+    const drawn = (): boolean => !!document.querySelector('#messages .message.peer .message-surface strong');
     const open = async (id: string): Promise<number> => {
       const start = performance.now();
       await w.loadConversation(id);
       void document.body.offsetHeight;
+      // Until its Markdown is drawn (plain text stands in while the pipeline loads), frame by frame.
+      while (!drawn()) {
+        if (performance.now() - start > 10_000) throw new Error(`the switch to ${id} drew no Markdown`);
+        await new Promise((r) => requestAnimationFrame(r));
+      }
       const took = performance.now() - start;
-      const drawn = document.querySelector('#messages .message.peer .message-surface strong');
-      if (!drawn) throw new Error(`the switch to ${id} drew no Markdown`);
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       return took;
     };
