@@ -123,7 +123,10 @@ async function buildOnce(): Promise<void> {
   await replaceTarget();
 }
 
-/** Rebuilds everything when the client's sources or the committed page change, one build at a time. */
+/**
+ * Rebuilds everything when the client's sources, the service's texts or the committed page change,
+ * one build at a time.
+ */
 async function buildWatching(): Promise<void> {
   let running: Promise<void> | null = null;
   let again = false;
@@ -151,6 +154,8 @@ async function buildWatching(): Promise<void> {
   };
   rebuild();
   watch(path.join(ROOT, 'src'), { recursive: true }, soon);
+  // The service's texts: the page carries its pre-paint English, the client its built-in texts.
+  watch(path.join(ROOT, 'server/i18n'), soon);
   watch(TEMPLATES, (_event, name) => {
     if (name !== null && COMMITTED.includes(name)) soon();
   });

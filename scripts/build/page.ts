@@ -2,21 +2,22 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { EN } from '../../server/i18n/en.js';
 import { contentHash } from '../build-names.js';
 import { COMMITTED, MODULES, PAGE_TEMPLATE, TEMPLATES } from './options.js';
 
 /**
  * The page: the template with every local file it names replaced by its hashed name, the
  * highlighter's sheets and the tab icon written in, and the build's identity in a meta element.
- * Only attribute values and style elements change, so the inline scripts (and with them the
- * service's policy hashes) stay those of the template.
+ * Only attribute values, style elements and the data block of the pre-paint texts change, so the
+ * inline scripts (and with them the service's policy hashes) stay those of the template.
  */
 export async function buildPage(
   names: Record<string, string>,
   preload: readonly string[],
 ): Promise<{ html: string; build: string }> {
   let html = await readFile(PAGE_TEMPLATE, 'utf8');
-  html = inlineFavicon(await inlineHighlighterSheets(html));
+  html = writePrePaintTexts(inlineFavicon(await inlineHighlighterSheets(html)), EN);
   const missing: string[] = [];
   html = html.replace(/\b(src|href|data-classic)="([^":?#]+)"/g, (whole, attr: string, value: string) => {
     const named = names[value];
@@ -36,6 +37,27 @@ export async function buildPage(
   html = html.replace(/(<meta charset="utf-8" \/>)/, `$1\n    <meta name="zuvi-build" content="${build}" />`);
   if (!html.includes(build)) throw new Error('the page template has no <meta charset="utf-8" />');
   return { html, build };
+}
+
+/**
+ * The English texts the page paints before the service's table arrives are the service's own: the
+ * template's data block "prePaintTexts" lists the keys, and the build writes in each one's text
+ * from `table`, so the two cannot differ. A key the table lacks stops the build.
+ */
+export function writePrePaintTexts(html: string, table: Readonly<Record<string, string>>): string {
+  const pattern = /(<script type="application\/json" id="prePaintTexts">)([\s\S]*?)(<\/script>)/;
+  const block = pattern.exec(html);
+  if (!block) throw new Error('the page template has no data block "prePaintTexts"');
+  const keys: unknown = JSON.parse(block[2]!);
+  if (!Array.isArray(keys) || keys.length === 0 || !keys.every((k) => typeof k === 'string'))
+    throw new Error('the page template\'s "prePaintTexts" must list the keys of its texts');
+  const missing = keys.filter((k) => !Object.prototype.hasOwnProperty.call(table, k));
+  if (missing.length > 0)
+    throw new Error(`the service's English table has no text for ${missing.join(', ')}`);
+  const texts = Object.fromEntries(keys.map((k) => [k, table[k]!]));
+  // No text can end the element: "<" is written as its escape, which JSON reads back.
+  const json = JSON.stringify(texts).replace(/</g, '\\u003c');
+  return html.replace(pattern, (_whole, open: string, _keys: string, close: string) => open + json + close);
 }
 
 /**
