@@ -106,8 +106,12 @@ async function measureOnce(browser: Browser, origin: string): Promise<PaintTimes
   });
   await context.close();
   const last = raw.lcp.at(-1);
-  // As Lighthouse counts it: the part of each long task past 50 ms, from the first contentful paint on.
-  const after = raw.tasks.filter((t) => t.start + t.duration > raw.fcp);
+  // As Lighthouse counts it: each long task clipped to start at the first contentful paint, and
+  // of that what lies past 50 ms.
+  const after = raw.tasks
+    .map((t) => ({ start: Math.max(t.start, raw.fcp), end: t.start + t.duration }))
+    .map((t) => ({ start: t.start, duration: t.end - t.start }))
+    .filter((t) => t.duration > 50);
   return {
     fcp: raw.fcp,
     lcp: last?.t ?? NaN,
