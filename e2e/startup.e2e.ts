@@ -1,3 +1,4 @@
+import { EN } from '../server/i18n/en.js';
 import { expect, test } from './support/fixtures.js';
 
 const SCREEN_IDS = [
@@ -49,6 +50,14 @@ test.describe('start-up', () => {
       await expect(page.locator('body')).toHaveClass(/i18n-done/);
       await expect(page.locator('#loginBtnEnter')).toHaveText('Enter');
       await expect(page.locator('#messageInput')).toHaveAttribute('placeholder', 'Type a message...');
+      // Every text of the login screens is the service's own English text before the service answers.
+      const shown = await page.evaluate(() =>
+        [...document.querySelectorAll('#loginOverlay [data-i18n], #createKeyOverlay [data-i18n]')].map(
+          (el) => [el.getAttribute('data-i18n')!, el.textContent!.trim()] as const,
+        ),
+      );
+      expect(shown.length).toBeGreaterThan(5);
+      for (const [key, text] of shown) expect(text, key).toBe(EN[key]);
       // Not in the built-in table: still the page's Chinese until the service answers.
       await expect(page.locator('.claim-title')).toHaveText('节点申领');
       release();
