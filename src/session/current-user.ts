@@ -3,7 +3,7 @@
 
 import { getApi, state, type CurrentUser } from '../core';
 import { updateSettingsUserInfo } from '../appearance';
-import { connectPayWS, initPushSubscription } from '../realtime';
+import { connectLiveChannel, subscribeToPush } from '../realtime';
 
 /** A current-user reply that carries a user. */
 export interface CurrentUserReply {
@@ -31,6 +31,6 @@ export function adoptUser(user: CurrentUser): void {
 
 /** Opens the balance and notice channel, then the push subscription. */
 export function startLiveChannels(): void {
-  connectPayWS();
-  initPushSubscription();
+  connectLiveChannel();
+  subscribeToPush();
 }
