@@ -1,15 +1,10 @@
 // The claim panel's operations: the key pair and its export, the quote, the claim with its identity
 // refresh, the way back and the reset, and the copy of the claimed address. Loaded on first need
-// by the panel's eager part (index.ts), which hands it the page's operations and records through
-// `connectClaimPanel`.
+// by the panel's eager part (index.ts).
 
-import {
-  cancelConfirmation,
-  confirmBriefly,
-  type AppState,
-  type CurrentUser,
-  type EndpointTable,
-} from '../core';
+import { cancelConfirmation, confirmBriefly, getApi, state, type CurrentUser } from '../core';
+import { currentLang, t, updateSettingsUserInfo } from '../appearance';
+import { showSanitizedNotice } from '../presentation';
 import { claimErrorText, claimInputError, formatPrice, quoteCurrency } from './claim-rules';
 import { keyExportFileName, keyExportText, saveTextFile } from './key-export';
 import { generateClaimKeyPair } from './keypair';
@@ -31,33 +26,6 @@ interface ClaimReply {
   granted?: unknown;
   publicKey?: unknown;
   bound?: unknown;
-}
-
-/** The parts of the page that the panel uses. */
-export interface ClaimHost {
-  state: AppState;
-  api: () => EndpointTable;
-  t: (key: string) => string;
-  currentLang: () => string;
-  updateSettingsUserInfo: () => void;
-  /** Shows markup from outside in `element`, cleaned as replies are. */
-  showSanitizedNotice: (element: HTMLElement, html: string) => void;
-}
-
-let host: ClaimHost | null = null;
-
-/** Connects the panel to the page; call it once the module has loaded, before any operation. */
-export function connectClaimPanel(parts: ClaimHost): void {
-  host = parts;
-}
-
-function page(): ClaimHost {
-  if (!host) throw new Error('the claim panel is not connected');
-  return host;
-}
-
-function t(key: string): string {
-  return page().t(key);
 }
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -152,7 +120,7 @@ export async function claimGenerateKeypair(): Promise<void> {
     setText('claimPrivateKeyText', keys.privateKey);
     const area = byId('claimPrivateKeyArea');
     if (area) area.hidden = false;
-    page().state.claimGeneratedKeys = keys;
+    state.claimGeneratedKeys = keys;
   } catch (err) {
     setText('claimQuoteError', t('claimKeypairError'));
     console.error('[claim] 密钥对生成失败:', err instanceof Error ? err.message : String(err));
@@ -163,7 +131,7 @@ export async function claimGenerateKeypair(): Promise<void> {
 
 /** Saves the export file of the key pair made since the page loaded; nothing before one exists. */
 export function claimExportKeypair(): void {
-  const keys = page().state.claimGeneratedKeys;
+  const keys = state.claimGeneratedKeys;
   if (!keys) return;
   const at = new Date(Date.now());
   saveTextFile(keyExportFileName(at), keyExportText(keys, at));
@@ -191,7 +159,7 @@ function showQuote(reply: QuoteReply): void {
   );
   const notice = byId('claimNotice');
   if (notice) {
-    if (typeof reply.notice === 'string' && reply.notice) page().showSanitizedNotice(notice, reply.notice);
+    if (typeof reply.notice === 'string' && reply.notice) showSanitizedNotice(notice, reply.notice);
     else notice.replaceChildren();
   }
 }
@@ -210,8 +178,8 @@ export async function claimGetQuote(): Promise<void> {
   const button = byId<HTMLButtonElement>('claimQuoteBtn');
   setBusy(button, t('claimQuoting'));
   try {
-    const lang = page().currentLang();
-    const reply = await postJson(page().api().claimQuote, {
+    const lang = currentLang();
+    const reply = await postJson(getApi().claimQuote, {
       name,
       publicKey,
       years,
@@ -223,7 +191,7 @@ export async function claimGetQuote(): Promise<void> {
       return;
     }
     if (!isQuoteReply(reply)) throw new Error('quote reply without prices');
-    page().state.claimQuoteData = reply;
+    state.claimQuoteData = reply;
     showQuote(reply);
     showStage('claimStagePay');
   } catch {
@@ -235,9 +203,9 @@ export async function claimGetQuote(): Promise<void> {
 
 /** Fetches the current user again after a bound claim, so that the settings show the new address. */
 async function refreshIdentity(): Promise<void> {
-  const identity = page().state.zuviIdentity as { token?: string; address?: string } | null;
+  const identity = state.zuviIdentity as { token?: string; address?: string } | null;
   try {
-    const res = await fetch(page().api().authMe, {
+    const res = await fetch(getApi().authMe, {
       method: 'GET',
       headers: { Authorization: 'Bearer ' + (identity?.token ?? '') },
     });
@@ -245,9 +213,9 @@ async function refreshIdentity(): Promise<void> {
     const body = (await res.json()) as { success?: unknown; user?: unknown } | null;
     if (!body?.success || !body.user || typeof body.user !== 'object') return;
     const user = body.user as CurrentUser;
-    page().state.currentUser = user;
+    state.currentUser = user;
     if (identity && user.zuviAddress) identity.address = user.zuviAddress;
-    page().updateSettingsUserInfo();
+    updateSettingsUserInfo();
   } catch (err) {
     console.error('[claim] 刷新身份失败:', err);
   }
@@ -280,7 +248,7 @@ function showClaim(reply: ClaimReply): void {
 export async function claimSubmit(): Promise<void> {
   const receipt = (byId<HTMLInputElement>('claimReceiptInput')?.value ?? '').trim();
   setText('claimSubmitError', '');
-  if (!page().state.claimQuoteData) {
+  if (!state.claimQuoteData) {
     setText('claimSubmitError', t('claimExpired'));
     return;
   }
@@ -293,7 +261,7 @@ export async function claimSubmit(): Promise<void> {
   try {
     let reply: unknown;
     try {
-      reply = await postJson(page().api().claimSubmit, { receipt, bind: true });
+      reply = await postJson(getApi().claimSubmit, { receipt, bind: true });
     } catch {
       setText('claimSubmitError', t('networkError'));
       return;
@@ -312,7 +280,7 @@ export async function claimSubmit(): Promise<void> {
 
 /** Returns the panel to the quote stage, forgetting the quote; the close button. */
 export function claimReset(): void {
-  page().state.claimQuoteData = null;
+  state.claimQuoteData = null;
   for (const id of ['claimNameInput', 'claimReceiptInput']) {
     const input = byId<HTMLInputElement>(id);
     if (input) input.value = '';
