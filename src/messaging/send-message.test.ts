@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refs, resetState, state, type Conversation } from '../core';
 import { resetI18n } from '../appearance';
 import { loadConversation, startConversations } from '../conversations';
@@ -6,7 +6,7 @@ import { FakeConversationDb, conversation } from '../conversations/test-support'
 import { startStatus } from '../status';
 import { disconnectActiveNode } from './active-node';
 import { initComposer } from './composer';
-import { sendMessage, stopReply } from './send-message';
+import { loadSendRoutes, sendMessage, stopReply } from './send-message';
 import type { SendOptions } from './stream-route';
 
 // Time moves only when a test says so: the clocks and display frames are fake, while the timers
@@ -86,6 +86,10 @@ function replyOf(conv: Conversation) {
 function type(text: string): void {
   input.value = text;
 }
+
+// The routes load once, before the first test: as on the page, where typing loads them, a send
+// does not wait for them, and no test's wait is spent on their first load.
+beforeAll(() => loadSendRoutes());
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
