@@ -63,7 +63,9 @@ describe('message actions', () => {
     list.append(indicator);
     await Promise.resolve();
     const labels = (id: string): string[] =>
-      [...list.querySelectorAll(`#msg-${id} .msg-btn`)].map((b) => b.getAttribute('aria-label')!);
+      [...list.querySelectorAll(`#${messageElementId(id)} .msg-btn`)].map((b) =>
+        b.getAttribute('aria-label')!,
+      );
     expect(labels('1')).toEqual(['Copy message', 'editMessage']);
     expect(labels('2')).toEqual(['Copy message', 'Regenerate']);
     expect(list.querySelector('#msg-2 .message-note')!.textContent).toBe('Stopped');

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { refs, resetState, state, type Conversation } from '../core';
+import { refs, resetState, state, type Conversation, messageElementId } from '../core';
 import { resetI18n } from '../appearance';
 import { loadConversation, startConversations } from '../conversations';
 import { FakeConversationDb, conversation } from '../conversations/test-support';
@@ -78,7 +78,7 @@ function frame(): void {
 }
 function bubble(id?: string): HTMLElement | null {
   const peers = [...list.querySelectorAll<HTMLElement>('.message.peer')];
-  return id ? (peers.find((p) => p.id === `msg-${id}`) ?? null) : (peers.at(-1) ?? null);
+  return id ? (peers.find((p) => p.id === messageElementId(id)) ?? null) : (peers.at(-1) ?? null);
 }
 function replyOf(conv: Conversation) {
   return conv.messages.find((m) => m.role === 'peer');
@@ -226,7 +226,7 @@ describe('the stream route', () => {
       'q',
       'Hello, world. More',
     ]);
-    expect(bubble()!.id).toBe(`msg-${replyOf(a)!.id}`);
+    expect(bubble()!.id).toBe(messageElementId(replyOf(a)!.id));
     expect(Number(replyOf(a)!.id.slice(4))).toBeGreaterThan(Number(a.messages[0]!.id.slice(4)));
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { refs, resetState } from '../../core';
+import { refs, resetState, messageElementId } from '../../core';
 import { setLateContentListener } from '../rich/post-process';
 import { appendMessageElement, updateMessageContent } from '../view/message-view';
 import { loadMarkdownPipeline, markdownPipeline, renderMarkdown } from './pipeline';
@@ -25,7 +25,8 @@ vi.mock('./pipeline-bundle', () => ({
   highlightCodeBlocks: () => {},
 }));
 
-const surface = (id: string): HTMLElement => document.querySelector(`#msg-${id} > .message-surface`)!;
+const surface = (id: string): HTMLElement =>
+  document.querySelector(`#${messageElementId(id)} > .message-surface`)!;
 
 describe('drawing before the Markdown pipeline has arrived', () => {
   let list: HTMLElement;
