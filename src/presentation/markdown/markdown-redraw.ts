@@ -15,7 +15,7 @@ let incremental: IncrementalRedraw | null = null;
 const loadRedraw = lazyModule(() => import('./incremental-render'));
 
 /** Loads the incremental redraw; resolves false when it cannot be loaded (replies are drawn whole). */
-export function loadIncrementalRedraw(): Promise<boolean> {
+export function importIncrementalRender(): Promise<boolean> {
   return loadRedraw().then(
     (module) => {
       incremental = module;
@@ -45,6 +45,6 @@ export function drawMarkdown(surface: HTMLElement, text: string, growing = false
 }
 
 /** Forgets what the incremental redraw knows about a surface, so its next redraw is whole. */
-export function forgetRenderedBlocks(surface: Element): void {
+export function forgetIncrementalBlocks(surface: Element): void {
   incremental?.forgetRenderedBlocks(surface);
 }

@@ -2,6 +2,6 @@
 // whole and incremental redraw. It loads on first need (./pipeline).
 
 export { renderMarkdown, renderMarkdownFragment } from './markdown';
-export { drawMarkdown, forgetRenderedBlocks, loadIncrementalRedraw } from './markdown-redraw';
+export { drawMarkdown, forgetIncrementalBlocks, importIncrementalRender } from './markdown-redraw';
 export { sanitizedFragment, sanitizedHtml } from './html-sanitizer';
 export { highlightCodeBlocks } from '../highlight/code-highlighter';

@@ -18,8 +18,8 @@ vi.mock('./pipeline-bundle', () => ({
     strong.textContent = text;
     surface.replaceChildren(strong);
   }),
-  forgetRenderedBlocks: () => {},
-  loadIncrementalRedraw: () => Promise.resolve(true),
+  forgetIncrementalBlocks: () => {},
+  importIncrementalRender: () => Promise.resolve(true),
   sanitizedFragment: () => null,
   sanitizedHtml: () => null,
   highlightCodeBlocks: () => {},

@@ -90,11 +90,11 @@ export function highlightCodeBlocks(container: ParentNode): void {
 }
 
 /** Forgets what the incremental redraw knows about a surface, so its next redraw is whole. */
-export function forgetRenderedBlocks(surface: Element): void {
-  pipeline?.forgetRenderedBlocks(surface);
+export function forgetDrawnBlocks(surface: Element): void {
+  pipeline?.forgetIncrementalBlocks(surface);
 }
 
 /** Loads the incremental redraw with the pipeline; false when either cannot be loaded. */
 export async function loadIncrementalRedraw(): Promise<boolean> {
-  return (await loadMarkdownPipeline()) && pipeline !== null && pipeline.loadIncrementalRedraw();
+  return (await loadMarkdownPipeline()) && pipeline !== null && pipeline.importIncrementalRender();
 }
