@@ -4,8 +4,8 @@
 // page.
 
 import { lazyModule } from '../../core';
-import { highlightCodeBlocks } from '../highlight/code-highlighter';
-import { renderMarkdownFragment } from './markdown';
+import { highlightCodeElements } from '../highlight/code-highlighter';
+import { sanitizedMarkdownFragment } from './markdown';
 import { holdRemoteImages } from './remote-images';
 
 type IncrementalRedraw = typeof import('./incremental-render');
@@ -37,11 +37,11 @@ export function drawMarkdown(surface: HTMLElement, text: string, growing = false
     return;
   }
   // Cross-origin images are held before the markup joins the page, where they would be fetched.
-  const fragment = renderMarkdownFragment(text);
+  const fragment = sanitizedMarkdownFragment(text);
   holdRemoteImages(fragment, surface);
   surface.replaceChildren(fragment);
   // A growing block's highlighting would be cached as finished and never asked for again.
-  highlightCodeBlocks(surface, !growing);
+  highlightCodeElements(surface, !growing);
 }
 
 /** Forgets what the incremental redraw knows about a surface, so its next redraw is whole. */

@@ -7,8 +7,8 @@ import { loadMarkdownPipeline, markdownPipeline, renderMarkdown } from './pipeli
 // A stand-in for the pipeline bundle that marks what it draws, so that a drawing made by the
 // pipeline can be told from the plain text shown before it arrives.
 vi.mock('./pipeline-bundle', () => ({
-  renderMarkdown: (text: string) => `<em>${text}</em>`,
-  renderMarkdownFragment: (text: string, safe: boolean) => {
+  sanitizedMarkdownHtml: (text: string) => `<em>${text}</em>`,
+  sanitizedMarkdownFragment: (text: string, safe: boolean) => {
     const em = document.createElement('em');
     em.textContent = `${safe ? 'safe' : 'md'}:${text}`;
     return em;
@@ -22,7 +22,7 @@ vi.mock('./pipeline-bundle', () => ({
   importIncrementalRender: () => Promise.resolve(true),
   sanitizedFragment: () => null,
   sanitizedHtml: () => null,
-  highlightCodeBlocks: () => {},
+  highlightCodeElements: () => {},
 }));
 
 const surface = (id: string): HTMLElement =>

@@ -77,7 +77,7 @@ function fillSurface(surface: HTMLElement, msg: Message): void {
   if (msg.role === 'user') {
     // The person's own text: markup shows as text, and nothing is post-processed.
     drawWithPipeline(surface, content, (pipeline) =>
-      surface.replaceChildren(pipeline.renderMarkdownFragment(content, true)),
+      surface.replaceChildren(pipeline.sanitizedMarkdownFragment(content, true)),
     );
     return;
   }
