@@ -2,22 +2,27 @@
 // refresh, the way back and the reset, and the copy of the claimed address. Loaded on first need
 // by the panel's eager part (index.ts).
 
-import { cancelConfirmation, confirmBriefly, getApi, state, type CurrentUser } from '../core';
+import {
+  cancelConfirmation,
+  confirmBriefly,
+  el,
+  getApi,
+  isCurrentUserReply,
+  isRecord,
+  postJson,
+  readJsonReply,
+  saveTextFile,
+  state,
+  type ClaimQuoteReply,
+} from '../core';
 import { currentLang, t, updateSettingsUserInfo } from '../appearance';
 import { showSanitizedNotice } from '../presentation';
 import { claimErrorText, claimInputError, formatPrice, quoteCurrency } from './claim-rules';
-import { keyExportFileName, keyExportText, saveTextFile } from './key-export';
+import { keyExportFileName, keyExportText } from './key-export';
 import { generateClaimKeyPair } from './keypair';
 
 /** How long the copy confirmation stands in place of the claimed address. */
 export const CLAIM_COPY_CONFIRM_MS = 1200;
-
-interface QuoteReply {
-  success: true;
-  quote: { firstYearPrice: number; totalPrice: number; currency?: unknown };
-  notice?: unknown;
-  [field: string]: unknown;
-}
 
 interface ClaimReply {
   success: true;
@@ -26,6 +31,7 @@ interface ClaimReply {
   granted?: unknown;
   publicKey?: unknown;
   bound?: unknown;
+  [field: string]: unknown;
 }
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -70,24 +76,23 @@ function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function isQuoteReply(body: unknown): body is QuoteReply {
-  const quote = (body as { quote?: { firstYearPrice?: unknown; totalPrice?: unknown } } | null)?.quote;
+function isQuoteReply(body: Record<string, unknown>): body is ClaimQuoteReply {
+  const quote = body['quote'];
   return (
-    !!quote &&
-    typeof quote === 'object' &&
-    Number.isFinite(quote.firstYearPrice) &&
-    Number.isFinite(quote.totalPrice)
+    body['success'] === true &&
+    isRecord(quote) &&
+    Number.isFinite(quote['firstYearPrice']) &&
+    Number.isFinite(quote['totalPrice'])
   );
 }
 
-/** POSTs `body` as JSON to `url` and reads the reply as JSON whatever its status. */
-async function postJson(url: string, body: object): Promise<unknown> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as unknown;
+function isClaimReply(body: Record<string, unknown>): body is ClaimReply {
+  return body['success'] === true;
+}
+
+/** POSTs `body` as JSON to `url` and reads the reply, whatever its status, as a JSON object. */
+async function postForReply(url: string, body: object): Promise<Record<string, unknown>> {
+  return readJsonReply(await postJson(url, body), isRecord);
 }
 
 /**
@@ -138,24 +143,20 @@ export function claimExportKeypair(): void {
 }
 
 /** Fills the quote result and the notice of a successful quote. */
-function showQuote(reply: QuoteReply): void {
+function showQuote(reply: ClaimQuoteReply): void {
   const rows: Array<[string, number]> = [
     [t('claimFirstYear'), reply.quote.firstYearPrice],
     [t('claimTotal'), reply.quote.totalPrice],
   ];
   byId('claimQuoteResult')?.replaceChildren(
-    ...rows.map(([label, price]) => {
-      const row = document.createElement('div');
-      row.className = 'claim-quote-row';
-      const k = document.createElement('span');
-      k.className = 'k';
-      k.textContent = label;
-      const v = document.createElement('span');
-      v.className = 'v';
-      v.textContent = formatPrice(price, reply.quote.currency);
-      row.append(k, v);
-      return row;
-    }),
+    ...rows.map(([label, price]) =>
+      el(
+        'div',
+        { class: 'claim-quote-row' },
+        el('span', { class: 'k' }, label),
+        el('span', { class: 'v' }, formatPrice(price, reply.quote.currency)),
+      ),
+    ),
   );
   const notice = byId('claimNotice');
   if (notice) {
@@ -179,17 +180,18 @@ export async function claimGetQuote(): Promise<void> {
   setBusy(button, t('claimQuoting'));
   try {
     const lang = currentLang();
-    const reply = await postJson(getApi().claimQuote, {
+    const reply = await postForReply(getApi().claimQuote, {
       name,
       publicKey,
       years,
       currency: quoteCurrency(lang),
       lang,
     });
-    if ((reply as { success?: unknown } | null)?.success !== true) {
+    if (reply['success'] !== true) {
       setText('claimQuoteError', claimErrorText(reply, t));
       return;
     }
+    // A success without the prices cannot be shown: it reads as a failed request.
     if (!isQuoteReply(reply)) throw new Error('quote reply without prices');
     state.claimQuoteData = reply;
     showQuote(reply);
@@ -203,16 +205,14 @@ export async function claimGetQuote(): Promise<void> {
 
 /** Fetches the current user again after a bound claim, so that the settings show the new address. */
 async function refreshIdentity(): Promise<void> {
-  const identity = state.zuviIdentity as { token?: string; address?: string } | null;
+  const identity = state.zuviIdentity;
   try {
     const res = await fetch(getApi().authMe, {
       method: 'GET',
       headers: { Authorization: 'Bearer ' + (identity?.token ?? '') },
     });
     if (!res.ok) return;
-    const body = (await res.json()) as { success?: unknown; user?: unknown } | null;
-    if (!body?.success || !body.user || typeof body.user !== 'object') return;
-    const user = body.user as CurrentUser;
+    const { user } = await readJsonReply(res, isCurrentUserReply);
     state.currentUser = user;
     if (identity && user.zuviAddress) identity.address = user.zuviAddress;
     updateSettingsUserInfo();
@@ -259,20 +259,20 @@ export async function claimSubmit(): Promise<void> {
   const button = byId<HTMLButtonElement>('claimSubmitBtn');
   setBusy(button, t('claimClaiming'));
   try {
-    let reply: unknown;
+    let reply: Record<string, unknown>;
     try {
-      reply = await postJson(getApi().claimSubmit, { receipt, bind: true });
+      reply = await postForReply(getApi().claimSubmit, { receipt, bind: true });
     } catch {
       setText('claimSubmitError', t('networkError'));
       return;
     }
-    if ((reply as { success?: unknown } | null)?.success !== true) {
+    if (!isClaimReply(reply)) {
       setText('claimSubmitError', claimErrorText(reply, t));
       return;
     }
-    showClaim(reply as ClaimReply);
+    showClaim(reply);
     showStage('claimStageDone');
-    if ((reply as ClaimReply).bound === true) await refreshIdentity();
+    if (reply.bound === true) await refreshIdentity();
   } finally {
     setIdle(button, t('claimSubmit'));
   }

@@ -3,7 +3,7 @@
 // import adds conversations in front of the list; one whose id is already here and whose content
 // differs is added as a renamed copy only when the person agrees, and never overwrites.
 
-import { currentConversation, state, type Conversation } from '../core';
+import { currentConversation, saveTextFile, state, type Conversation } from '../core';
 import { t, tCount } from '../appearance';
 import { historyFileOf, MAX_FILE_BYTES, readHistoryFile, sameConversation } from './history-format';
 import { renderConversationList, saveConversations } from './page-store';
@@ -18,18 +18,6 @@ export function copyName(name: string, suffix: string): string {
   const last = base.charCodeAt(base.length - 1);
   if (last >= 0xd800 && last <= 0xdbff) base = base.slice(0, -1);
   return (base + suffix).slice(0, NAME_MAX_UNITS);
-}
-
-/** Offers `text` as a file named `name` to save. */
-export function saveTextFile(name: string, text: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
 function day(now: number): string {

@@ -4,17 +4,11 @@
 // message whose turns have other versions. They are added to the message elements as the message
 // view draws them, by watching its list.
 
-import { confirmBriefly, currentConversation, messageIdOf, state, type Message } from '../core';
+import { confirmBriefly, currentConversation, el, messageIdOf, state, type Message } from '../core';
 import { t } from '../appearance';
 import { versionPlaces } from '../conversations/turn-versions';
 
 export const MESSAGE_COPIED_MS = 2000;
-
-function element(tag: string, className: string): HTMLElement {
-  const node = document.createElement(tag);
-  node.className = className;
-  return node;
-}
 
 function label(button: Element, text: string): void {
   button.setAttribute('aria-label', text);
@@ -40,23 +34,19 @@ export function decorateMessage(message: HTMLElement): void {
     ? null
     : (stored?.failure ?? (stored?.stopped ? t('replyStopped') : interrupted ? t('replyInterrupted') : null));
   if (note !== null && note !== undefined) {
-    const line = element(
+    const line = el(
       'p',
-      stored?.failure !== undefined ? 'message-note message-note--failure' : 'message-note',
+      { class: stored?.failure !== undefined ? 'message-note message-note--failure' : 'message-note' },
+      note,
     );
-    line.textContent = note;
     if (interrupted && stored?.failure === undefined && !stored?.stopped) {
-      const retry = element('button', 'message-retry') as HTMLButtonElement;
-      retry.type = 'button';
-      retry.textContent = t('retryReply');
-      line.append(retry);
+      line.append(el('button', { type: 'button', class: 'message-retry' }, t('retryReply')));
     }
     message.append(line);
   }
-  const actions = element('div', 'message-actions');
+  const actions = el('div', { class: 'message-actions' });
   const add = (action: string, key: string): HTMLButtonElement => {
-    const button = element('button', `msg-btn msg-${action}`) as HTMLButtonElement;
-    button.type = 'button';
+    const button = el('button', { type: 'button', class: `msg-btn msg-${action}` });
     label(button, t(key));
     actions.append(button);
     return button;
@@ -89,18 +79,19 @@ export function syncVersionControls(list: HTMLElement): void {
       continue;
     }
     if (!group) {
-      group = element('div', 'msg-versions');
-      group.setAttribute('role', 'group');
+      group = el('div', { class: 'msg-versions', role: 'group' });
       const step = (direction: string, key: string, text: string): HTMLButtonElement => {
-        const button = element('button', `msg-version-step msg-version-${direction}`) as HTMLButtonElement;
-        button.type = 'button';
-        button.textContent = text;
+        const button = el(
+          'button',
+          { type: 'button', class: `msg-version-step msg-version-${direction}` },
+          text,
+        );
         label(button, t(key));
         return button;
       };
       group.append(
         step('previous', 'versionPrevious', '‹'),
-        element('span', 'msg-version-place'),
+        el('span', { class: 'msg-version-place' }),
         step('next', 'versionNext', '›'),
       );
       child.querySelector(':scope > .message-surface')?.after(group);

@@ -6,7 +6,7 @@ import { lazyModule, state } from '../core';
 import { t } from '../appearance';
 
 export { detectShellHost } from './shell-host';
-export type { ShellHost } from './shell-host';
+export type { ShellHost } from '../core';
 
 const loadLive = lazyModule(() => import('./live'));
 

@@ -2,7 +2,7 @@
 // token and reopened 5 s after any loss. Each call of connectPayWS supersedes every earlier one:
 // only the socket currently held, and only the newest attempt, may schedule the next reconnect.
 
-import { getApi, getBaseUrl, getToken, state } from '../core';
+import { getApi, getBaseUrl, getToken, isRecord, readJsonReply, state } from '../core';
 import { t, updateSettingsUserInfo } from '../appearance';
 import { showNativeNotification } from './native-notification';
 import { showPageNotice } from './page-notice';
@@ -47,8 +47,7 @@ async function requestChannelToken(id: unknown): Promise<string> {
     body: JSON.stringify({ passkey: id }),
   });
   if (!res.ok) throw new Error('ws token request failed');
-  const body = (await res.json()) as { token?: unknown } | null;
-  const token = body?.token;
+  const token = (await readJsonReply(res, isRecord))['token'];
   if (typeof token !== 'string' || !token) throw new Error('no ws token');
   return token;
 }

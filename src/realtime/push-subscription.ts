@@ -4,7 +4,7 @@
 // it. The permission itself is asked only from the notification setting. Every failure ends the
 // sequence silently; nothing is retried.
 
-import { base64urlToUint8Array, getApi, getToken } from '../core';
+import { base64urlToUint8Array, getApi, getToken, isRecord, readJsonReply } from '../core';
 
 /** The service's key as the bytes that push subscription takes; "=" padding is optional. */
 export function applicationServerKey(text: string): Uint8Array<ArrayBuffer> {
@@ -28,6 +28,16 @@ export function initPushSubscription(ask = false): Promise<void> {
   return run;
 }
 
+/** A push key reply: `success` true and a non-empty `publicKey`. */
+function isVapidKeyReply(body: unknown): body is { success: true; publicKey: string } {
+  return (
+    isRecord(body) &&
+    body['success'] === true &&
+    typeof body['publicKey'] === 'string' &&
+    body['publicKey'] !== ''
+  );
+}
+
 async function subscribe(ask: boolean): Promise<void> {
   try {
     if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window)) return;
@@ -42,8 +52,7 @@ async function subscribe(ask: boolean): Promise<void> {
     if (!subscription) {
       const res = await fetch(getApi().pushVapidKey, { method: 'GET' });
       if (!res.ok) return;
-      const reply = (await res.json()) as { success?: unknown; publicKey?: unknown } | null;
-      if (reply?.success !== true || typeof reply.publicKey !== 'string' || !reply.publicKey) return;
+      const reply = await readJsonReply(res, isVapidKeyReply);
       subscription = await registration.pushManager.subscribe({
         userVisibleOnly: true,
         applicationServerKey: applicationServerKey(reply.publicKey),
