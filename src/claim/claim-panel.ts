@@ -1,21 +1,22 @@
 // The claim panel's operations: the key pair and its export, the quote, the claim with its identity
 // refresh, the way back and the reset, and the copy of the claimed address. Loaded on first need
-// by the panel's eager part (index.ts), which hands it the page's operations and records through
-// `connectClaimPanel`.
+// by the panel's eager part (index.ts).
 
 import {
   cancelConfirmation,
   confirmBriefly,
   el,
+  getApi,
   isCurrentUserReply,
   isRecord,
   postJson,
   readJsonReply,
   saveTextFile,
-  type AppState,
+  state,
   type ClaimQuoteReply,
-  type EndpointTable,
 } from '../core';
+import { currentLang, t, updateSettingsUserInfo } from '../appearance';
+import { showSanitizedNotice } from '../presentation';
 import { claimErrorText, claimInputError, formatPrice, quoteCurrency } from './claim-rules';
 import { keyExportFileName, keyExportText } from './key-export';
 import { generateClaimKeyPair } from './keypair';
@@ -31,33 +32,6 @@ interface ClaimReply {
   publicKey?: unknown;
   bound?: unknown;
   [field: string]: unknown;
-}
-
-/** The parts of the page that the panel uses. */
-export interface ClaimHost {
-  state: AppState;
-  api: () => EndpointTable;
-  t: (key: string) => string;
-  currentLang: () => string;
-  updateSettingsUserInfo: () => void;
-  /** Shows markup from outside in `element`, cleaned as replies are. */
-  showSanitizedNotice: (element: HTMLElement, html: string) => void;
-}
-
-let host: ClaimHost | null = null;
-
-/** Connects the panel to the page; call it once the module has loaded, before any operation. */
-export function connectClaimPanel(parts: ClaimHost): void {
-  host = parts;
-}
-
-function page(): ClaimHost {
-  if (!host) throw new Error('the claim panel is not connected');
-  return host;
-}
-
-function t(key: string): string {
-  return page().t(key);
 }
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -151,7 +125,7 @@ export async function claimGenerateKeypair(): Promise<void> {
     setText('claimPrivateKeyText', keys.privateKey);
     const area = byId('claimPrivateKeyArea');
     if (area) area.hidden = false;
-    page().state.claimGeneratedKeys = keys;
+    state.claimGeneratedKeys = keys;
   } catch (err) {
     setText('claimQuoteError', t('claimKeypairError'));
     console.error('[claim] 密钥对生成失败:', err instanceof Error ? err.message : String(err));
@@ -162,7 +136,7 @@ export async function claimGenerateKeypair(): Promise<void> {
 
 /** Saves the export file of the key pair made since the page loaded; nothing before one exists. */
 export function claimExportKeypair(): void {
-  const keys = page().state.claimGeneratedKeys;
+  const keys = state.claimGeneratedKeys;
   if (!keys) return;
   const at = new Date(Date.now());
   saveTextFile(keyExportFileName(at), keyExportText(keys, at));
@@ -186,7 +160,7 @@ function showQuote(reply: ClaimQuoteReply): void {
   );
   const notice = byId('claimNotice');
   if (notice) {
-    if (typeof reply.notice === 'string' && reply.notice) page().showSanitizedNotice(notice, reply.notice);
+    if (typeof reply.notice === 'string' && reply.notice) showSanitizedNotice(notice, reply.notice);
     else notice.replaceChildren();
   }
 }
@@ -205,8 +179,8 @@ export async function claimGetQuote(): Promise<void> {
   const button = byId<HTMLButtonElement>('claimQuoteBtn');
   setBusy(button, t('claimQuoting'));
   try {
-    const lang = page().currentLang();
-    const reply = await postForReply(page().api().claimQuote, {
+    const lang = currentLang();
+    const reply = await postForReply(getApi().claimQuote, {
       name,
       publicKey,
       years,
@@ -219,7 +193,7 @@ export async function claimGetQuote(): Promise<void> {
     }
     // A success without the prices cannot be shown: it reads as a failed request.
     if (!isQuoteReply(reply)) throw new Error('quote reply without prices');
-    page().state.claimQuoteData = reply;
+    state.claimQuoteData = reply;
     showQuote(reply);
     showStage('claimStagePay');
   } catch {
@@ -231,17 +205,17 @@ export async function claimGetQuote(): Promise<void> {
 
 /** Fetches the current user again after a bound claim, so that the settings show the new address. */
 async function refreshIdentity(): Promise<void> {
-  const identity = page().state.zuviIdentity;
+  const identity = state.zuviIdentity;
   try {
-    const res = await fetch(page().api().authMe, {
+    const res = await fetch(getApi().authMe, {
       method: 'GET',
       headers: { Authorization: 'Bearer ' + (identity?.token ?? '') },
     });
     if (!res.ok) return;
     const { user } = await readJsonReply(res, isCurrentUserReply);
-    page().state.currentUser = user;
+    state.currentUser = user;
     if (identity && user.zuviAddress) identity.address = user.zuviAddress;
-    page().updateSettingsUserInfo();
+    updateSettingsUserInfo();
   } catch (err) {
     console.error('[claim] 刷新身份失败:', err);
   }
@@ -274,7 +248,7 @@ function showClaim(reply: ClaimReply): void {
 export async function claimSubmit(): Promise<void> {
   const receipt = (byId<HTMLInputElement>('claimReceiptInput')?.value ?? '').trim();
   setText('claimSubmitError', '');
-  if (!page().state.claimQuoteData) {
+  if (!state.claimQuoteData) {
     setText('claimSubmitError', t('claimExpired'));
     return;
   }
@@ -287,7 +261,7 @@ export async function claimSubmit(): Promise<void> {
   try {
     let reply: Record<string, unknown>;
     try {
-      reply = await postForReply(page().api().claimSubmit, { receipt, bind: true });
+      reply = await postForReply(getApi().claimSubmit, { receipt, bind: true });
     } catch {
       setText('claimSubmitError', t('networkError'));
       return;
@@ -306,7 +280,7 @@ export async function claimSubmit(): Promise<void> {
 
 /** Returns the panel to the quote stage, forgetting the quote; the close button. */
 export function claimReset(): void {
-  page().state.claimQuoteData = null;
+  state.claimQuoteData = null;
   for (const id of ['claimNameInput', 'claimReceiptInput']) {
     const input = byId<HTMLInputElement>(id);
     if (input) input.value = '';

@@ -1,9 +1,10 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { initialState, type AppState, type Conversation } from '../core';
+import { refs, resetState, state, type Conversation } from '../core';
 import { drawConversationList, type ConversationListActions } from './conversation-list';
-import { buildIndexInBackground, filterConversations, type SearchEnv } from './conversation-search';
-import { harness, useTexts } from './test-support';
+import { buildIndexInBackground, filterConversations } from './conversation-search';
+import { useConversationStore } from './page-store';
+import { FakeConversationDb, TEXTS, useTexts } from './test-support';
 
 const none = async (): Promise<void> => {};
 const actions: ConversationListActions = {
@@ -23,8 +24,6 @@ function conv(id: string, name: string, ...texts: string[]): Conversation {
 }
 
 let host: HTMLElement;
-let state: AppState;
-let env: SearchEnv;
 
 function draw(): void {
   drawConversationList(host, state.conversations, null, actions);
@@ -44,40 +43,41 @@ function results(): HTMLElement {
 }
 
 beforeEach(async () => {
-  await useTexts();
+  await useTexts({ ...TEXTS, en: { ...TEXTS.en, searchNoResults: 'No conversations found' } });
   host = document.createElement('nav');
   document.body.append(host);
-  state = initialState();
+  resetState();
+  refs.conversationList = host;
   state.conversations = [
     conv('c1', 'Holiday plans', 'Where should we go?', 'Lisbon is lovely in May.'),
     conv('c2', 'Code review', 'Please look at this function', 'It returns too early.'),
     conv('c3', '天气', '今天的天气很好'),
   ];
-  env = { state, t: (k) => k, host };
   draw();
 });
 afterEach(() => {
-  filterConversations('', env);
+  filterConversations('');
   host.remove();
+  refs.conversationList = null;
 });
 
 describe('filtering the conversation list', () => {
   it('narrows as the person types, widens again, and shows every row when cleared', () => {
-    filterConversations('l', env);
+    filterConversations('l');
     expect(shown()).toEqual(['c1', 'c2']);
-    filterConversations('lis', env);
+    filterConversations('lis');
     expect(shown()).toEqual(['c1']);
     expect(results().querySelector('[data-id="c1"] .conv-snippet mark')!.textContent).toBe('Lis');
     expect(results().querySelector<HTMLElement>('[data-id="c1"]')!.dataset['message']).toBe('m1');
-    filterConversations('lisx', env);
+    filterConversations('lisx');
     expect(shown()).toEqual([]);
-    expect(document.querySelector('.conv-empty')!.textContent).toBe('searchNoResults');
-    filterConversations('li', env);
+    expect(document.querySelector('.conv-empty')!.textContent).toBe('No conversations found');
+    filterConversations('li');
     expect(shown()).toEqual(['c1']);
-    filterConversations('天气', env);
+    filterConversations('天气');
     expect(shown()).toEqual(['c3']);
     expect(results().querySelector('[data-id="c3"] .conv-name mark')!.textContent).toBe('天气');
-    filterConversations('', env);
+    filterConversations('');
     expect(shown()).toEqual(['c1', 'c2', 'c3']);
     expect(document.querySelectorAll('mark, .conv-snippet')).toHaveLength(0);
     expect(host.querySelector('[data-id="c3"] .conv-name')!.textContent).toBe('天气');
@@ -87,7 +87,7 @@ describe('filtering the conversation list', () => {
   it('highlights the first matching rows at once and the rest on the next frame', async () => {
     state.conversations = Array.from({ length: 70 }, (_, i) => conv(`m${i}`, `Match ${i}`));
     draw();
-    filterConversations('match', env);
+    filterConversations('match');
     const marks = (id: string): number => results().querySelectorAll(`[data-id="${id}"] mark`).length;
     expect(shown()).toHaveLength(60);
     expect([marks('m0'), marks('m59'), marks('m69')]).toEqual([1, 1, 0]);
@@ -95,8 +95,8 @@ describe('filtering the conversation list', () => {
     expect(shown()).toHaveLength(70);
     expect(marks('m69')).toBe(1);
     // A keystroke before that frame takes over: the rows show its own result.
-    filterConversations('match', env);
-    filterConversations('match 6', env);
+    filterConversations('match');
+    filterConversations('match 6');
     expect(shown()).toEqual(['m6', ...Array.from({ length: 10 }, (_, i) => `m${60 + i}`)]);
     expect(results().querySelector('[data-id="m65"] mark')!.textContent).toBe('Match 6');
     await frames(2);
@@ -104,7 +104,7 @@ describe('filtering the conversation list', () => {
   });
 
   it('takes in a conversation that changes or arrives while a query stands', async () => {
-    filterConversations('early', env);
+    filterConversations('early');
     expect(shown()).toEqual(['c2']);
     state.conversations[0]!.messages.push({ id: 'm9', role: 'user', content: 'Leave early?' });
     state.conversations.unshift(conv('c4', 'Early bird'));
@@ -113,48 +113,32 @@ describe('filtering the conversation list', () => {
     expect(shown()).toEqual(['c4', 'c1', 'c2']);
     expect(results().querySelector('[data-id="c4"] .conv-name mark')!.textContent).toBe('Early');
     // A narrowing query still finds the conversation that changed after the last keystroke.
-    filterConversations('early?', env);
+    filterConversations('early?');
     expect(shown()).toEqual(['c1']);
   });
 });
 
 describe('searching conversations not opened', () => {
   it('matches their names at once and their messages once the index has read them', async () => {
-    const h = harness();
-    try {
-      await h.db.seed([
-        conv('s1', 'Travel', 'Which train to Porto?', 'The morning one.'),
-        conv('s2', 'Shopping', 'Buy a porto tile'),
-        { ...conv('s3', 'Porto notes'), updatedAt: 0 },
-      ]);
-      await h.store.loadConversations();
-      const local: SearchEnv = {
-        state: h.state,
-        t: (k) => k,
-        host: h.list,
-        wholeConversations: (ids) => h.store.wholeConversations(ids),
-      };
-      drawConversationList(h.list, h.state.conversations, null, actions);
-      filterConversations('porto', local);
-      // Before the index has read them only the name matches.
-      expect(shownIn(h.list)).toEqual(['s3']);
-      await buildIndexInBackground(local);
-      expect(shownIn(h.list)).toEqual(['s1', 's2', 's3']);
-      const row = document.querySelector<HTMLElement>('#searchResults [data-id="s1"]')!;
-      expect(row.dataset['message']).toBe('m0');
-      expect(row.querySelector('.conv-snippet mark')!.textContent).toBe('Porto');
-      // Read for the search only: nothing was kept in memory, nothing written.
-      expect(h.state.conversations.every((c) => c.messages.length === 0)).toBe(true);
-      expect(h.db.saves).toEqual([]);
-      filterConversations('', local);
-    } finally {
-      h.remove();
-    }
+    const db = new FakeConversationDb();
+    await db.seed([
+      conv('s1', 'Travel', 'Which train to Porto?', 'The morning one.'),
+      conv('s2', 'Shopping', 'Buy a porto tile'),
+      { ...conv('s3', 'Porto notes'), updatedAt: 0 },
+    ]);
+    const store = useConversationStore({ db, listHost: () => host });
+    await store.loadConversations();
+    draw();
+    filterConversations('porto');
+    // Before the index has read them only the name matches.
+    expect(shown()).toEqual(['s3']);
+    await buildIndexInBackground();
+    expect(shown()).toEqual(['s1', 's2', 's3']);
+    const row = results().querySelector<HTMLElement>('[data-id="s1"]')!;
+    expect(row.dataset['message']).toBe('m0');
+    expect(row.querySelector('.conv-snippet mark')!.textContent).toBe('Porto');
+    // Read for the search only: nothing was kept in memory, nothing written.
+    expect(state.conversations.every((c) => c.messages.length === 0)).toBe(true);
+    expect(db.saves).toEqual([]);
   });
 });
-
-function shownIn(list: HTMLElement): string[] {
-  const found = document.getElementById('searchResults');
-  const from = found && !found.hidden ? found : list;
-  return [...from.querySelectorAll<HTMLElement>('.conv-item')].map((r) => r.dataset['id']!);
-}

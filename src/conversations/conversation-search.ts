@@ -12,13 +12,10 @@
 // The results are a list of their own: a keystroke draws the rows that match, and the thousand
 // rows of the full list are hidden or shown at once, never one by one.
 
-// It imports no code that the main script holds but the element builder and the test of whether
-// a conversation's messages are read (otherwise only types and its own matcher): what it needs of
-// the page comes in `SearchEnv`.
-
-import type { AppState, Conversation } from '../core';
-import { el } from '../core/elements';
+import { el, refs, state, type Conversation } from '../core';
+import { t } from '../appearance';
 import { messagesRead } from './conversation-parts';
+import { conversationStore, loadConversation } from './page-store';
 import {
   findInEntry,
   gramFilterOf,
@@ -28,17 +25,8 @@ import {
   type TextPart,
 } from './search-matcher';
 
-/** What the search uses of the page. */
-export interface SearchEnv {
-  state: AppState;
-  /** The conversation list; the results are drawn beside it. */
-  host: HTMLElement | null;
-  t(key: string): string;
-  /** Brings a message of the open conversation into view and highlights it briefly. */
-  revealMessage?(messageId: string): void;
-  /** The conversations `ids` whole, their messages read from the database where not in memory. */
-  wholeConversations?(ids: readonly string[]): Promise<Conversation[]>;
-}
+/** Brings a message of the open conversation into view and highlights it briefly. */
+export type RevealMessage = (messageId: string) => void;
 
 interface IndexEntry extends SearchEntry {
   count: number;
@@ -120,8 +108,8 @@ const READ_BATCH = 100;
  * Fills the index in slices of about 8 ms, so that building it never holds the page. A filter
  * that comes first fills what it needs itself.
  */
-export function buildIndexInBackground(env: SearchEnv): Promise<void> {
-  const list = [...env.state.conversations];
+export function buildIndexInBackground(): Promise<void> {
+  const list = [...state.conversations];
   let i = 0;
   // In idle periods where the platform has them, so that input always comes first.
   const later = (run: () => void): unknown =>
@@ -140,19 +128,18 @@ export function buildIndexInBackground(env: SearchEnv): Promise<void> {
     }
     later(slice);
   });
-  return slices.then(() => readUnopened(env, list, later));
+  return slices.then(() => readUnopened(list, later));
 }
 
 /** Reads the messages of the conversations not opened into the index, a batch at a time. */
 async function readUnopened(
-  env: SearchEnv,
   list: readonly Conversation[],
   later: (run: () => void) => unknown,
 ): Promise<void> {
-  const read = env.wholeConversations;
-  if (!read) return;
+  const read = (ids: readonly string[]): Promise<Conversation[]> =>
+    conversationStore().wholeConversations(ids);
   const waiting = list.filter((c) => !messagesRead(c) && (index.get(c.id)?.nameOnly ?? true));
-  const byId = new Map(env.state.conversations.map((c) => [c.id, c]));
+  const byId = new Map(state.conversations.map((c) => [c.id, c]));
   for (let at = 0; at < waiting.length; at += READ_BATCH) {
     let whole: Conversation[];
     try {
@@ -180,7 +167,7 @@ async function readUnopened(
     // The results take in what the batch found.
     if (query) {
       previous = null;
-      applyQuery(env);
+      applyQuery();
       watcher?.takeRecords();
     }
   }
@@ -229,8 +216,9 @@ function resultRow(conv: Conversation, entry: IndexEntry, hit: SearchHit, key: s
 }
 
 /** Applies the current query: the results it finds in place of the list, or the list again. */
-function applyQuery(env: SearchEnv): void {
-  const host = env.host;
+function applyQuery(): void {
+  // The conversation list; the results are drawn beside it.
+  const host = refs.conversationList;
   if (!host) return;
   const shownResults = resultsOf(host);
   const lower = query.toLowerCase();
@@ -242,7 +230,7 @@ function applyQuery(env: SearchEnv): void {
     resultRows.clear();
     host.hidden = false;
     host.classList.remove('searching');
-    showEmptyNote(env, host, false);
+    showEmptyNote(host, false);
     return;
   }
   // A longer query only narrows the last one's matches; a conversation whose entry was rebuilt
@@ -251,8 +239,8 @@ function applyQuery(env: SearchEnv): void {
   const matches = new Set<string>();
   // Rows are made only when they are drawn: most of a thousand results are never scrolled to.
   const rows: Array<() => HTMLElement> = [];
-  const current = env.state.currentConversationId;
-  for (const conv of env.state.conversations) {
+  const current = state.currentConversationId;
+  for (const conv of state.conversations) {
     const { entry, fresh } = entryOf(conv);
     const candidate = !narrowing || fresh || previous!.matches.has(conv.id);
     const found = candidate ? findInEntry(entry, lower) : null;
@@ -282,10 +270,10 @@ function applyQuery(env: SearchEnv): void {
     else pendingRows = null;
   };
   if (waiting) requestAnimationFrame(drawMore);
-  showEmptyNote(env, host, matches.size === 0);
+  showEmptyNote(host, matches.size === 0);
 }
 
-function showEmptyNote(env: SearchEnv, host: HTMLElement, show: boolean): void {
+function showEmptyNote(host: HTMLElement, show: boolean): void {
   if (!show) {
     emptyNote?.remove();
     return;
@@ -294,19 +282,19 @@ function showEmptyNote(env: SearchEnv, host: HTMLElement, show: boolean): void {
     emptyNote = el('p', { class: 'conv-empty' });
     emptyNote.setAttribute('role', 'status');
   }
-  emptyNote.textContent = env.t('searchNoResults');
+  emptyNote.textContent = t('searchNoResults');
   if (!emptyNote.isConnected) host.before(emptyNote);
 }
 
 /** Filters the conversations by `text`: the matching ones in place of the list; empty shows the list. */
-export function filterConversations(text: string, env: SearchEnv): void {
-  const host = env.host;
+export function filterConversations(text: string): void {
+  const host = refs.conversationList;
   if (host && hooked !== host) {
     hooked = host;
     // Conversations that arrive, change or go are taken in while a query stands.
     watcher?.disconnect();
     watcher = new MutationObserver(() => {
-      if (query) applyQuery(env);
+      if (query) applyQuery();
       watcher?.takeRecords(); // the search's own changes
     });
     watcher.observe(host, { childList: true, subtree: true });
@@ -314,43 +302,45 @@ export function filterConversations(text: string, env: SearchEnv): void {
   const next = text.trim();
   if (next === query && previous) return;
   query = next;
-  applyQuery(env);
+  applyQuery();
   watcher?.takeRecords(); // the search's own changes
 }
 
 /** Opens the conversation of a result row, scrolled to the message that matched. */
-async function openResult(row: HTMLElement, env: SearchEnv, open: (id: string) => unknown): Promise<void> {
+async function openResult(row: HTMLElement, reveal?: RevealMessage): Promise<void> {
   const id = row.dataset['id'];
   if (!id) return;
-  await open(id);
+  await loadConversation(id);
   for (const other of results?.querySelectorAll('.conv-item.active') ?? []) other.classList.remove('active');
   row.classList.add('active');
   const message = row.dataset['message'];
-  if (message) env.revealMessage?.(message);
+  if (message) reveal?.(message);
 }
 
 /** Opens the first conversation the search shows (Enter in the search field). */
-export function openFirstMatch(env: SearchEnv, open: (id: string) => unknown): Promise<void> {
+export function openFirstMatch(reveal?: RevealMessage): Promise<void> {
   const row = results && !results.hidden ? results.querySelector<HTMLElement>('.conv-item') : null;
-  return row ? openResult(row, env, open) : Promise.resolve();
+  return row ? openResult(row, reveal) : Promise.resolve();
 }
 
 /**
  * Starts the search on its field: builds the index in the background at the field's first focus,
- * filters as the person types, and opens the first match on Enter.
+ * filters as the person types, and opens the first match on Enter; a result opened at a message
+ * hands it to `reveal`.
  */
-export function startSearch(field: HTMLInputElement, env: SearchEnv, open: (id: string) => unknown): void {
-  field.addEventListener('focus', () => void buildIndexInBackground(env), { once: true });
-  field.addEventListener('input', () => filterConversations(field.value, env));
+export function startSearch(field: HTMLInputElement, reveal?: RevealMessage): void {
+  field.addEventListener('focus', () => void buildIndexInBackground(), { once: true });
+  field.addEventListener('input', () => filterConversations(field.value));
   field.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && !event.isComposing) void openFirstMatch(env, open);
+    if (event.key === 'Enter' && !event.isComposing) void openFirstMatch(reveal);
   });
-  if (env.host) {
-    resultsOf(env.host).addEventListener('click', (event) => {
+  const host = refs.conversationList;
+  if (host) {
+    resultsOf(host).addEventListener('click', (event) => {
       const row = (event.target as Element).closest<HTMLElement>('.conv-item');
-      if (row) void openResult(row, env, open);
+      if (row) void openResult(row, reveal);
     });
   }
   // What was typed while this was loading.
-  if (field.value) filterConversations(field.value, env);
+  if (field.value) filterConversations(field.value);
 }

@@ -3,33 +3,17 @@
 // import adds conversations in front of the list; one whose id is already here and whose content
 // differs is added as a renamed copy only when the person agrees, and never overwrites.
 
-// It imports no code that the main script holds (only types and the file format): what it needs of
-// the page comes in `HistoryEnv`, so that its chunk shares nothing with the main script.
-
-import type { AppState, Conversation } from '../core';
-import { saveTextFile } from '../core/text-file';
-import { currentConversation } from '../core/state';
+import { currentConversation, saveTextFile, state, type Conversation } from '../core';
+import { t, tCount } from '../appearance';
 import { historyFileOf, MAX_FILE_BYTES, readHistoryFile, sameConversation } from './history-format';
+import { conversationStore, renderConversationList, saveConversations } from './page-store';
 
-/** What the history controls use of the page. */
-export interface HistoryEnv {
-  state: AppState;
-  t(key: string): string;
-  /** The text of `key` in its plural form for the count `n`, with "{n}" replaced. */
-  tCount(key: string, n: number): string;
-  saveConversations(): Promise<void>;
-  renderConversationList(): void;
-  /**
-   * The conversations `ids` (all by default) whole, in list order: the messages of those not
-   * opened are read from the database. Without it the conversations in memory are taken as they are.
-   */
-  wholeConversations?(ids?: readonly string[]): Promise<Conversation[]>;
-}
-
-function wholeConversations(env: HistoryEnv, ids?: readonly string[]): Promise<Conversation[]> {
-  if (env.wholeConversations) return env.wholeConversations(ids);
-  const wanted = ids ? new Set(ids) : null;
-  return Promise.resolve(env.state.conversations.filter((c) => !wanted || wanted.has(c.id)));
+/**
+ * The conversations `ids` (all by default) whole, in list order: the messages of those not opened
+ * are read from the database for it.
+ */
+function wholeConversations(ids?: readonly string[]): Promise<Conversation[]> {
+  return conversationStore().wholeConversations(ids);
 }
 
 /** How many code units a given name keeps, as renaming cuts it. */
@@ -56,7 +40,7 @@ export function fileNameOf(name: string): string {
 }
 
 /** The open conversation as Markdown: its name, then each message under who wrote it. */
-export function conversationMarkdown(conv: Conversation, t: HistoryEnv['t']): string {
+export function conversationMarkdown(conv: Conversation): string {
   const parts = [`# ${conv.name}`];
   for (const msg of conv.messages) {
     parts.push(`## ${t(msg.role === 'user' ? 'exportYou' : 'exportReply')}`, msg.content);
@@ -77,12 +61,10 @@ function say(text: string): void {
  * `whole` holds the known conversations of those ids with their messages, where memory lacks them.
  */
 export function addImported(
-  env: HistoryEnv,
   read: readonly Conversation[],
   ask: (question: string) => boolean = (question) => window.confirm(question),
   whole: ReadonlyMap<string, Conversation> = new Map(),
 ): Conversation[] {
-  const { state, t } = env;
   const known = new Map(state.conversations.map((c) => [c.id, whole.get(c.id) ?? c]));
   const fresh: Conversation[] = [];
   const clashing: Conversation[] = [];
@@ -91,7 +73,7 @@ export function addImported(
     if (!here) fresh.push(conv);
     else if (!sameConversation(here, conv)) clashing.push(conv);
   }
-  if (clashing.length > 0 && ask(env.tCount('importDuplicates', clashing.length))) {
+  if (clashing.length > 0 && ask(tCount('importDuplicates', clashing.length))) {
     const suffix = t('importCopySuffix');
     let time = Date.now();
     for (const conv of clashing) {
@@ -106,8 +88,7 @@ export function addImported(
 }
 
 /** Reads `file` as a history file and adds its conversations; says what came of it. */
-export async function importHistoryFile(env: HistoryEnv, file: Blob): Promise<void> {
-  const { t } = env;
+export async function importHistoryFile(file: Blob): Promise<void> {
   const button = document.querySelector<HTMLButtonElement>('[data-control="import"]');
   const label = button?.textContent ?? '';
   if (button) {
@@ -119,14 +100,14 @@ export async function importHistoryFile(env: HistoryEnv, file: Blob): Promise<vo
     const reading = await readHistoryFile(await file.text());
     if (!reading.ok) return say(t(reading.problem));
     // The conversations already here under those ids, whole, to tell a copy from a clash.
-    const here = new Set(env.state.conversations.map((c) => c.id));
+    const here = new Set(state.conversations.map((c) => c.id));
     const shared = reading.conversations.filter((c) => here.has(c.id)).map((c) => c.id);
-    const whole = shared.length > 0 ? await wholeConversations(env, shared) : [];
-    const added = addImported(env, reading.conversations, undefined, new Map(whole.map((c) => [c.id, c])));
+    const whole = shared.length > 0 ? await wholeConversations(shared) : [];
+    const added = addImported(reading.conversations, undefined, new Map(whole.map((c) => [c.id, c])));
     if (added.length === 0) return say(t('importNothing'));
-    await env.saveConversations();
-    env.renderConversationList();
-    say(env.tCount('importDone', added.length));
+    await saveConversations();
+    renderConversationList();
+    say(tCount('importDone', added.length));
   } catch (error) {
     console.error('[ZUVI] import failed:', error);
     say(t('importInvalid'));
@@ -145,26 +126,25 @@ export async function importHistoryFile(env: HistoryEnv, file: Blob): Promise<vo
 let pickerWired = false;
 
 /** Saves every conversation, with the messages of those not opened read for it, as one file. */
-export async function exportAllConversations(env: HistoryEnv, now: number = Date.now()): Promise<void> {
+export async function exportAllConversations(now: number = Date.now()): Promise<void> {
   try {
-    const text = JSON.stringify(historyFileOf(await wholeConversations(env), now));
+    const text = JSON.stringify(historyFileOf(await wholeConversations(), now));
     saveTextFile(`zuvi-history-${day(now)}.json`, text, 'application/json');
   } catch (error) {
     console.error('[ZUVI] export failed:', error);
-    say(env.t('exportFailed'));
+    say(t('exportFailed'));
   }
 }
 
 /** Runs one of the history controls of the settings panel. */
-export function runHistoryControl(control: string, env: HistoryEnv): void {
-  const { state } = env;
+export function runHistoryControl(control: string): void {
   const now = Date.now();
   say('');
   if (control === 'exportAll') {
-    void exportAllConversations(env, now);
+    void exportAllConversations(now);
   } else if (control === 'exportCurrent') {
     const conv = currentConversation(state);
-    if (conv) saveTextFile(`${fileNameOf(conv.name)}.md`, conversationMarkdown(conv, env.t), 'text/markdown');
+    if (conv) saveTextFile(`${fileNameOf(conv.name)}.md`, conversationMarkdown(conv), 'text/markdown');
   } else if (control === 'import') {
     const picker = document.getElementById('importFileInput') as HTMLInputElement | null;
     if (!picker) return;
@@ -173,7 +153,7 @@ export function runHistoryControl(control: string, env: HistoryEnv): void {
       picker.addEventListener('change', () => {
         const file = picker.files?.[0];
         picker.value = '';
-        if (file) void importHistoryFile(env, file);
+        if (file) void importHistoryFile(file);
       });
     }
     picker.click();

@@ -6,7 +6,7 @@ export type { EndpointName, EndpointTable } from './endpoints';
 export { clearToken, getToken, saveToken } from './token-store';
 export type { TokenRecord } from './token-store';
 export { messageElementId, messageIdOf, newMessageId } from './message-identity';
-export { __getDeviceFp, fingerprintFromHash, fingerprintHash } from './fingerprint';
+export { __getDeviceFp, fingerprintFromHash, fingerprintHash, prepareDeviceFp } from './fingerprint';
 export {
   installBearerAndSocketLayers,
   installFingerprintLayer,

@@ -38,7 +38,7 @@ export function stopReply(): boolean {
 }
 
 /** Sends `text` by the stream route, which loads on first need (see `loadSendRoutes`). */
-export async function streamReply(...args: Parameters<SendRoutes['streamReply']>): Promise<void> {
+export async function sendByStreamRoute(...args: Parameters<SendRoutes['streamReply']>): Promise<void> {
   const route = await loadSendRoutes();
   await route.streamReply(...args);
 }

@@ -3,7 +3,7 @@
 
 import { getApi, state, type CurrentUser } from '../core';
 import { updateSettingsUserInfo } from '../appearance';
-import { connectPayWS, initPushSubscription } from '../realtime';
+import { connectLiveChannel, subscribeToPush } from '../realtime';
 
 export { isCurrentUserReply, type CurrentUserReply } from '../core';
 
@@ -20,6 +20,6 @@ export function adoptUser(user: CurrentUser): void {
 
 /** Opens the balance and notice channel, then the push subscription. */
 export function startLiveChannels(): void {
-  connectPayWS();
-  initPushSubscription();
+  connectLiveChannel();
+  subscribeToPush();
 }

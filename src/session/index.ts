@@ -8,7 +8,7 @@ export { ensureClientDID, getDeviceId, initZUVIIdentity } from './device-identit
 export type { ZuviIdentity } from '../core';
 export { hideLoginOverlay, showLoginOverlay } from './login-overlay';
 export { initLoginOverlay } from './login-screens';
-export { webauthnHybridLogin, webauthnLogin, webauthnRegister } from './passkey-loader';
+export { loginWithOtherDevice, loginWithPasskey, registerPasskey } from './passkey-loader';
 export { restoreSession } from './session-restore';
 export {
   RENEW_INTERVAL_MS,
