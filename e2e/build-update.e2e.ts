@@ -11,7 +11,7 @@ import type { Page, Route } from '@playwright/test';
 import type { BuildRecord } from '../scripts/build-names.js';
 import { buildClient, serveFolder } from './support/builds.js';
 import { expect, test } from './support/fixtures.js';
-import { controlledByWorker } from './support/offline-worker.js';
+import { controlledByWorker, wholeBuildCached } from './support/offline-worker.js';
 import { startService } from './support/service.js';
 import { openWorkspace, send } from './support/workspace.js';
 
@@ -98,6 +98,8 @@ async function workerOf(page: Page, build: BuildRecord): Promise<void> {
       { timeout: 20_000 },
     )
     .toContain(`content="${build.build}"`);
+  // A first visit's worker caches the rest of its build once the page's first view has settled.
+  await wholeBuildCached(page, build);
 }
 
 updateTest.describe('an open page of the build before, without the offline worker', () => {

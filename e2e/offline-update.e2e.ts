@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import type { BuildRecord } from '../scripts/build-names.js';
 import { buildClient, serveFolder } from './support/builds.js';
 import { expect, test } from './support/fixtures.js';
-import { controlledByWorker, watchLoads } from './support/offline-worker.js';
+import { controlledByWorker, watchLoads, wholeBuildCached } from './support/offline-worker.js';
 import { startService } from './support/service.js';
 import { countWorkerScriptChecks } from './support/worker-script-checks.js';
 
@@ -74,6 +74,8 @@ async function workerOf(page: Page, build: BuildRecord): Promise<void> {
       }),
     )
     .toContain(`content="${build.build}"`);
+  // A first visit's worker caches the rest of its build once the page's first view has settled.
+  await wholeBuildCached(page, build);
 }
 
 function notices(page: Page) {

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,5 +77,114 @@ describe('compressed static files', () => {
     ['deflate, identity', null],
   ])('picks the encoding for Accept-Encoding %j: %j', (header, expected) => {
     expect(preferredEncoding(header)).toBe(expected);
+  });
+});
+
+describe('cache headers', () => {
+  const build = readBuildRecord(PUBLIC);
+  const font = build.files.find((f) => /^lib\/katex-[A-Z2-7]{8}\/fonts\/.*\.woff2$/.test(f));
+  const chunk = build.files.find((f) => f.startsWith('chunks/') && f !== build.app);
+
+  it.each([
+    build.app,
+    build.styles,
+    chunk!,
+    build.libraries['lib/marked.js']!,
+    build.libraries['lib/rich-passes.js']!,
+    font!,
+    ...build.classic.slice(0, 1),
+  ])('sends /%s, named by its content, as immutable for a year in every encoding', async (file) => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const res = await app.inject({
+        method: 'GET',
+        url: `/${file}`,
+        headers: { 'accept-encoding': accept },
+      });
+      expect(res.statusCode, file).toBe(200);
+      expect(res.headers['cache-control'], `${file} with ${accept}`).toBe(
+        'public, max-age=31536000, immutable',
+      );
+    }
+  });
+
+  it.each(['/', '/index.html', '/service-worker', '/manifest.webmanifest', '/icon.svg'])(
+    'has %s revalidated on every use, and answers a revalidation of the same copy with 304',
+    async (url) => {
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const headers = { 'accept-encoding': accept };
+        const first = await app.inject({ method: 'GET', url, headers });
+        expect(first.statusCode).toBe(200);
+        expect(first.headers['cache-control']).toBe('no-cache');
+        const etag = String(first.headers['etag']);
+        expect(etag).toMatch(/^(W\/)?"[^"]+"$/);
+        const again = await app.inject({
+          method: 'GET',
+          url,
+          headers: { ...headers, 'if-none-match': etag },
+        });
+        expect(again.statusCode, `${url} with ${accept}`).toBe(304);
+        expect(again.rawPayload.length).toBe(0);
+        const other = await app.inject({
+          method: 'GET',
+          url,
+          headers: { ...headers, 'if-none-match': '"other"' },
+        });
+        expect(other.statusCode).toBe(200);
+      }
+    },
+  );
+
+  it('tells the encodings of the page apart in its validator', async () => {
+    const tags = await Promise.all(
+      ['br', 'gzip', 'identity'].map(async (accept) => {
+        const res = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': accept } });
+        return res.headers['etag'];
+      }),
+    );
+    expect(new Set(tags).size).toBe(3);
+  });
+});
+
+describe('the page kept in memory', () => {
+  const page = (label: string): string =>
+    readFileSync(path.join(PUBLIC, 'index.html'), 'utf8').replace('<title', `<!-- ${label} --><title`);
+  let dir: string;
+  let served: FastifyInstance;
+
+  async function write(label: string): Promise<void> {
+    await mkdir(dir, { recursive: true });
+    // Only the page itself: the service sends it as it is when there is no compressed copy.
+    await writeFile(path.join(dir, 'index.html'), page(label));
+    await writeFile(path.join(dir, 'service-worker'), `/* worker ${label} */`);
+  }
+
+  /** The page's label the service sends now, once it has seen a change (a moment at most). */
+  const servedLabel = async (): Promise<string | undefined> => {
+    const res = await served.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'identity' } });
+    return /<!-- (\w+) -->/.exec(res.body)?.[1];
+  };
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'zuvi-static-'));
+    await write('first');
+    served = await buildApp({ publicDir: dir });
+  });
+  afterAll(async () => {
+    await served.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('is sent again as it changes: rewritten in place, and with its folder removed and made again', async () => {
+    expect(await servedLabel()).toBe('first');
+    const before = (await served.inject({ method: 'GET', url: '/' })).headers['etag'];
+    await write('second');
+    await expect.poll(servedLabel, { timeout: 5000, interval: 20 }).toBe('second');
+    const after = (await served.inject({ method: 'GET', url: '/' })).headers['etag'];
+    expect(after).not.toBe(before);
+    await rm(dir, { recursive: true, force: true });
+    await write('third');
+    await expect.poll(servedLabel, { timeout: 5000, interval: 20 }).toBe('third');
+    const worker = await served.inject({ method: 'GET', url: '/service-worker' });
+    expect(worker.body).toBe('/* worker third */');
   });
 });

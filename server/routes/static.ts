@@ -1,12 +1,14 @@
 // Serves the client from public/: the built page and the offline worker uncached, under the page's
-// policy, and every text file in the brotli or gzip copy the build wrote beside it when the client
-// accepts one; source maps only in development.
+// policy, the files named by their content as immutable, and every text file in the brotli or gzip
+// copy the build wrote beside it when the client accepts one; source maps only in development.
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, watch, type FSWatcher } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { isContentHashed } from '../../scripts/build-names.js';
 import { contentSecurityPolicy, inlineScriptHashes } from '../security.js';
 
 export interface StaticOptions {
@@ -35,44 +37,89 @@ export function preferredEncoding(acceptEncoding: string | undefined): Encoding 
   return null;
 }
 
+/** How long a browser keeps a file named by its content without asking again: a year. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 interface Variants {
   mtimeMs: number;
+  /** A strong validator of the file's content, told apart per encoding. */
+  etag: string;
   identity: Buffer;
   br: Buffer | null;
   gzip: Buffer | null;
 }
 
+/** A file kept in memory with its compressed copies, and read again when it changes. */
+interface KeptFile {
+  variants(): Promise<Variants>;
+  close(): void;
+}
+
 /**
  * A file and its compressed copies, read again when the file changes (a rebuild during
- * development), so the page always names the files that are there.
+ * development, an update of the service's folder), so the page always names the files that are
+ * there. While the file is watched, a request costs no look at the file system; where it cannot be
+ * watched, its modification time is looked at on every request.
  */
-function fileVariants(file: string): () => Promise<Variants> {
+function keptFile(file: string): KeptFile {
   let known: Variants | null = null;
-  return async () => {
-    const { mtimeMs } = await stat(file);
-    if (known?.mtimeMs === mtimeMs) return known;
-    const [identity, br, gzip] = await Promise.all([
-      readFile(file),
-      readFile(`${file}.br`).catch(() => null),
-      readFile(`${file}.gz`).catch(() => null),
-    ]);
-    known = { mtimeMs, identity, br, gzip };
-    return known;
+  let watcher: FSWatcher | null = null;
+  const changed = (): void => {
+    watcher?.close();
+    watcher = null;
   };
+  return {
+    async variants() {
+      if (known && watcher) return known;
+      // Watched from before the look, so that a change during the read is noticed as well.
+      if (!watcher) {
+        try {
+          watcher = watch(file, { persistent: false }, changed).on('error', changed);
+        } catch {
+          watcher = null;
+        }
+      }
+      const { mtimeMs } = await stat(file);
+      if (known?.mtimeMs === mtimeMs) return known;
+      const [identity, br, gzip] = await Promise.all([
+        readFile(file),
+        readFile(`${file}.br`).catch(() => null),
+        readFile(`${file}.gz`).catch(() => null),
+      ]);
+      const etag = createHash('sha256').update(identity).digest('base64url').slice(0, 22);
+      known = { mtimeMs, etag, identity, br, gzip };
+      return known;
+    },
+    close: changed,
+  };
+}
+
+/** Whether `ifNoneMatch` names `etag` (or is "*"). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const value = tag.trim().replace(/^W\//, '');
+    return value === '*' || value === etag;
+  });
 }
 
 async function sendVariant(
   request: FastifyRequest,
   reply: FastifyReply,
-  variants: () => Promise<Variants>,
+  file: KeptFile,
   type: string,
 ): Promise<FastifyReply> {
-  const file = await variants();
+  const variants = await file.variants();
   const encoding = preferredEncoding(request.headers['accept-encoding']);
-  const body = encoding === 'br' ? file.br : encoding === 'gzip' ? file.gzip : null;
-  reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').type(type);
+  const body = encoding === 'br' ? variants.br : encoding === 'gzip' ? variants.gzip : null;
+  const sent = body && encoding ? encoding : 'identity';
+  const etag = `"${variants.etag}-${sent}"`;
+  reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', etag);
+  // A revalidation of the copy the browser holds costs a few bytes.
+  if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  reply.type(type);
   if (body && encoding) return reply.header('Content-Encoding', encoding).send(body);
-  return reply.send(file.identity);
+  return reply.send(variants.identity);
 }
 
 export async function staticRoutes(app: FastifyInstance, options: StaticOptions): Promise<void> {
@@ -97,11 +144,22 @@ export async function staticRoutes(app: FastifyInstance, options: StaticOptions)
     wildcard: true,
     serveDotFiles: false,
     preCompressed: true,
+    // A file named by its content never changes under that name: the browser keeps it for a year
+    // without asking again. The others (the manifest, the icon) are revalidated on every use.
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      const name = path.relative(options.publicDir, file).split(path.sep).join('/');
+      reply.header('Cache-Control', isContentHashed(name) ? IMMUTABLE : 'no-cache');
+    },
     allowedPath: (pathName) => options.serveSourceMaps === true || !pathName.endsWith('.map'),
   });
 
-  const page = fileVariants(path.join(options.publicDir, BUILT_PAGE));
-  const worker = fileVariants(path.join(options.publicDir, 'service-worker'));
+  const page = keptFile(path.join(options.publicDir, BUILT_PAGE));
+  const worker = keptFile(path.join(options.publicDir, 'service-worker'));
+  app.addHook('onClose', async () => {
+    page.close();
+    worker.close();
+  });
   app.get('/', (request, reply) => sendVariant(request, reply, page, 'text/html; charset=utf-8'));
   app.get('/index.html', (request, reply) => sendVariant(request, reply, page, 'text/html; charset=utf-8'));
   app.get('/service-worker', (request, reply) =>
