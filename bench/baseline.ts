@@ -13,10 +13,10 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * The commit whose build the figures stand beside, unless `BENCH_BASELINE` names another: the
- * client before its first visit cached only its start and before the files named by their content
- * were served as immutable.
+ * client before its first visit cached only its start, before the files named by their content
+ * were served as immutable, and with the page read through the thread pool's look at its file.
  */
-export const BASELINE_REF = process.env['BENCH_BASELINE'] ?? 'f84d134';
+export const BASELINE_REF = process.env['BENCH_BASELINE'] ?? 'f3ae56a';
 
 export interface Baseline {
   ref: string;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -148,43 +148,72 @@ describe('cache headers', () => {
 describe('the page kept in memory', () => {
   const page = (label: string): string =>
     readFileSync(path.join(PUBLIC, 'index.html'), 'utf8').replace('<title', `<!-- ${label} --><title`);
-  let dir: string;
+  let root: string;
+  /** The folder the service serves: a symbolic link to the folder that holds the build now. */
+  let link: string;
   let served: FastifyInstance;
 
-  async function write(label: string): Promise<void> {
+  /** Writes a build labelled `label` (the page and the worker's script only) into `dir`. */
+  async function write(dir: string, label: string): Promise<void> {
     await mkdir(dir, { recursive: true });
     // Only the page itself: the service sends it as it is when there is no compressed copy.
     await writeFile(path.join(dir, 'index.html'), page(label));
     await writeFile(path.join(dir, 'service-worker'), `/* worker ${label} */`);
   }
 
-  /** The page's label the service sends now, once it has seen a change (a moment at most). */
-  const servedLabel = async (): Promise<string | undefined> => {
+  /** The page's label and the worker's script the service sends now. */
+  async function sent(): Promise<[string | undefined, string]> {
     const res = await served.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'identity' } });
-    return /<!-- (\w+) -->/.exec(res.body)?.[1];
-  };
+    const worker = await served.inject({ method: 'GET', url: '/service-worker' });
+    return [/<!-- (\w+) -->/.exec(res.body)?.[1], worker.body];
+  }
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'zuvi-static-'));
-    await write('first');
-    served = await buildApp({ publicDir: dir });
+    root = await mkdtemp(path.join(tmpdir(), 'zuvi-static-'));
+    await write(path.join(root, 'build'), 'first');
+    link = path.join(root, 'served');
+    await symlink(path.join(root, 'build'), link);
+    served = await buildApp({ publicDir: link });
   });
   afterAll(async () => {
     await served.close();
-    await rm(dir, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true });
   });
 
-  it('is sent again as it changes: rewritten in place, and with its folder removed and made again', async () => {
-    expect(await servedLabel()).toBe('first');
+  /** The ways a service's folder is replaced, each given the label of the build it brings. */
+  const replacements: Array<[string, (label: string) => Promise<void>]> = [
+    ['rewritten in place', (label) => write(path.join(root, 'build'), label)],
+    [
+      'removed and made again',
+      async (label) => {
+        await rm(path.join(root, 'build'), { recursive: true, force: true });
+        await write(path.join(root, 'build'), label);
+      },
+    ],
+    [
+      'replaced by a folder renamed over it',
+      async (label) => {
+        await write(path.join(root, 'next'), label);
+        await rename(path.join(root, 'build'), path.join(root, 'old'));
+        await rename(path.join(root, 'next'), path.join(root, 'build'));
+        await rm(path.join(root, 'old'), { recursive: true });
+      },
+    ],
+    [
+      'replaced by a link swapped to another folder',
+      async (label) => {
+        await write(path.join(root, label), label);
+        await symlink(path.join(root, label), `${link}.next`);
+        await rename(`${link}.next`, link);
+      },
+    ],
+  ];
+
+  it.each(replacements)('is sent anew on the next request once its folder is %s', async (_way, replace) => {
+    const label = `build${Math.random().toString(36).slice(2, 10)}`;
     const before = (await served.inject({ method: 'GET', url: '/' })).headers['etag'];
-    await write('second');
-    await expect.poll(servedLabel, { timeout: 5000, interval: 20 }).toBe('second');
-    const after = (await served.inject({ method: 'GET', url: '/' })).headers['etag'];
-    expect(after).not.toBe(before);
-    await rm(dir, { recursive: true, force: true });
-    await write('third');
-    await expect.poll(servedLabel, { timeout: 5000, interval: 20 }).toBe('third');
-    const worker = await served.inject({ method: 'GET', url: '/service-worker' });
-    expect(worker.body).toBe('/* worker third */');
+    await replace(label);
+    expect(await sent()).toEqual([label, `/* worker ${label} */`]);
+    expect((await served.inject({ method: 'GET', url: '/' })).headers['etag']).not.toBe(before);
   });
 });

@@ -5,8 +5,8 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { readFileSync, watch, type FSWatcher } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isContentHashed } from '../../scripts/build-names.js';
 import { contentSecurityPolicy, inlineScriptHashes } from '../security.js';
@@ -41,7 +41,8 @@ export function preferredEncoding(acceptEncoding: string | undefined): Encoding 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 interface Variants {
-  mtimeMs: number;
+  /** The file's inode, size and modification time when it was read. */
+  signature: string;
   /** A strong validator of the file's content, told apart per encoding. */
   etag: string;
   identity: Buffer;
@@ -49,48 +50,28 @@ interface Variants {
   gzip: Buffer | null;
 }
 
-/** A file kept in memory with its compressed copies, and read again when it changes. */
-interface KeptFile {
-  variants(): Promise<Variants>;
-  close(): void;
-}
-
 /**
- * A file and its compressed copies, read again when the file changes (a rebuild during
- * development, an update of the service's folder), so the page always names the files that are
- * there. While the file is watched, a request costs no look at the file system; where it cannot be
- * watched, its modification time is looked at on every request.
+ * A file kept in memory with its compressed copies, and read again when it changes: a rebuild
+ * during development, an update of the service's folder in place, or a new folder renamed or
+ * linked over it. Every request looks at the file's inode, size and modification time, which every
+ * way of replacing it changes (a watcher would miss a folder renamed over its parent); the look is
+ * synchronous, a few microseconds, where a look through the thread pool cost about a fifth of the
+ * request.
  */
-function keptFile(file: string): KeptFile {
+function keptFile(file: string): () => Promise<Variants> {
   let known: Variants | null = null;
-  let watcher: FSWatcher | null = null;
-  const changed = (): void => {
-    watcher?.close();
-    watcher = null;
-  };
-  return {
-    async variants() {
-      if (known && watcher) return known;
-      // Watched from before the look, so that a change during the read is noticed as well.
-      if (!watcher) {
-        try {
-          watcher = watch(file, { persistent: false }, changed).on('error', changed);
-        } catch {
-          watcher = null;
-        }
-      }
-      const { mtimeMs } = await stat(file);
-      if (known?.mtimeMs === mtimeMs) return known;
-      const [identity, br, gzip] = await Promise.all([
-        readFile(file),
-        readFile(`${file}.br`).catch(() => null),
-        readFile(`${file}.gz`).catch(() => null),
-      ]);
-      const etag = createHash('sha256').update(identity).digest('base64url').slice(0, 22);
-      known = { mtimeMs, etag, identity, br, gzip };
-      return known;
-    },
-    close: changed,
+  return async () => {
+    const { ino, size, mtimeMs } = statSync(file);
+    const signature = `${ino}:${size}:${mtimeMs}`;
+    if (known?.signature === signature) return known;
+    const [identity, br, gzip] = await Promise.all([
+      readFile(file),
+      readFile(`${file}.br`).catch(() => null),
+      readFile(`${file}.gz`).catch(() => null),
+    ]);
+    const etag = createHash('sha256').update(identity).digest('base64url').slice(0, 22);
+    known = { signature, etag, identity, br, gzip };
+    return known;
   };
 }
 
@@ -106,10 +87,10 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 async function sendVariant(
   request: FastifyRequest,
   reply: FastifyReply,
-  file: KeptFile,
+  file: () => Promise<Variants>,
   type: string,
 ): Promise<FastifyReply> {
-  const variants = await file.variants();
+  const variants = await file();
   const encoding = preferredEncoding(request.headers['accept-encoding']);
   const body = encoding === 'br' ? variants.br : encoding === 'gzip' ? variants.gzip : null;
   const sent = body && encoding ? encoding : 'identity';
@@ -156,10 +137,6 @@ export async function staticRoutes(app: FastifyInstance, options: StaticOptions)
 
   const page = keptFile(path.join(options.publicDir, BUILT_PAGE));
   const worker = keptFile(path.join(options.publicDir, 'service-worker'));
-  app.addHook('onClose', async () => {
-    page.close();
-    worker.close();
-  });
   app.get('/', (request, reply) => sendVariant(request, reply, page, 'text/html; charset=utf-8'));
   app.get('/index.html', (request, reply) => sendVariant(request, reply, page, 'text/html; charset=utf-8'));
   app.get('/service-worker', (request, reply) =>
