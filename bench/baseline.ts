@@ -16,7 +16,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * client before its first visit cached only its start, before the files named by their content
  * were served as immutable, and with the page read through the thread pool's look at its file.
  */
-export const BASELINE_REF = process.env['BENCH_BASELINE'] ?? 'f3ae56a';
+export const BASELINE_REF = process.env['BENCH_BASELINE'] ?? 'e6f1320';
 
 export interface Baseline {
   ref: string;

@@ -15,6 +15,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.js';
 import { readBuildRecord } from '../scripts/build-names.js';
 import { prepareBaseline, startBaselineService } from './baseline.js';
+import { firstScreenPaints } from './startup-paints.js';
 import { percentile, printTable, type BenchContext } from './support.js';
 
 const PUBLIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public');
@@ -306,6 +307,7 @@ export async function run(ctx: BenchContext): Promise<void> {
   scriptSizes();
   await transferredBytes(ctx);
   await startTimes(ctx);
+  await firstScreenPaints(ctx);
   const baseline = await prepareBaseline();
   try {
     const service = await startBaselineService(baseline);

@@ -2,7 +2,7 @@
 // indicator. What goes inside a surface is rendered by the Markdown, blocks and post-processing
 // parts of this folder; scrolling follows the scroll-follow rule.
 
-import { el, refs, type Message } from '../../core';
+import { el, messageElementId, refs, type Message } from '../../core';
 import { t } from '../../appearance';
 import { renderBlocks } from './blocks';
 import {
@@ -25,7 +25,7 @@ function list(): HTMLElement | null {
 }
 
 function surfaceOf(msgId: string): HTMLElement | null {
-  const element = document.getElementById(`msg-${msgId}`);
+  const element = document.getElementById(messageElementId(msgId));
   return element?.querySelector<HTMLElement>(':scope > .message-surface') ?? null;
 }
 
@@ -77,7 +77,7 @@ function fillSurface(surface: HTMLElement, msg: Message): void {
   if (msg.role === 'user') {
     // The person's own text: markup shows as text, and nothing is post-processed.
     drawWithPipeline(surface, content, (pipeline) =>
-      surface.replaceChildren(pipeline.renderMarkdownFragment(content, true)),
+      surface.replaceChildren(pipeline.sanitizedMarkdownFragment(content, true)),
     );
     return;
   }
@@ -102,7 +102,7 @@ function messageElement(msg: Message): HTMLElement {
     'div',
     {
       class: `message ${msg.role}${failed ? ' failed' : ''}`,
-      id: `msg-${msg.id}`,
+      id: messageElementId(msg.id),
       'aria-busy': busyReplies.has(msg.id) ? 'true' : null,
     },
     surface,
@@ -118,7 +118,7 @@ function messageElement(msg: Message): HTMLElement {
 export function appendMessageElement(msg: Message): void {
   const host = list();
   if (!host) return;
-  document.getElementById(`msg-${msg.id}`)?.remove();
+  document.getElementById(messageElementId(msg.id))?.remove();
   host.append(messageElement(msg));
   scrollToBottom(true);
 }
@@ -131,7 +131,7 @@ export function appendMessageElement(msg: Message): void {
 export function replaceMessagesAfter(afterId: string, messages: readonly Message[]): void {
   const host = list();
   if (!host) return;
-  const anchor = afterId === '' ? null : document.getElementById(`msg-${afterId}`);
+  const anchor = afterId === '' ? null : document.getElementById(messageElementId(afterId));
   if (afterId !== '' && anchor?.parentElement !== host) return;
   let next = anchor ? anchor.nextElementSibling : host.firstElementChild;
   while (next) {
@@ -140,7 +140,7 @@ export function replaceMessagesAfter(afterId: string, messages: readonly Message
     if (drop.classList.contains('message') && drop.id !== INDICATOR_ID) drop.remove();
   }
   host.querySelector(':scope > .empty-state')?.remove();
-  for (const msg of messages) document.getElementById(`msg-${msg.id}`)?.remove();
+  for (const msg of messages) document.getElementById(messageElementId(msg.id))?.remove();
   host.append(...messages.map(messageElement));
 }
 
@@ -150,7 +150,7 @@ export function replaceMessagesAfter(afterId: string, messages: readonly Message
  * A message not shown is appended.
  */
 export function redrawMessageElement(msg: Message): void {
-  const old = document.getElementById(`msg-${msg.id}`);
+  const old = document.getElementById(messageElementId(msg.id));
   if (!old || !list()?.contains(old)) {
     appendMessageElement(msg);
     return;
@@ -203,7 +203,7 @@ function announce(id: string, text: string): void {
 export function setReplyBusy(msgId: string, busy: boolean): void {
   if (busy) busyReplies.add(msgId);
   else busyReplies.delete(msgId);
-  const element = document.getElementById(`msg-${msgId}`);
+  const element = document.getElementById(messageElementId(msgId));
   if (!element) return;
   if (busy) {
     element.setAttribute('aria-busy', 'true');

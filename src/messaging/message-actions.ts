@@ -4,18 +4,11 @@
 // message whose turns have other versions. They are added to the message elements as the message
 // view draws them, by watching its list.
 
-import type { Message } from '../core';
-import { confirmBriefly, currentConversation, messageIdOf } from '../core';
+import { confirmBriefly, currentConversation, el, messageIdOf, state, type Message } from '../core';
+import { t } from '../appearance';
 import { versionPlaces } from '../conversations/turn-versions';
-import type { ControlsEnv } from './env';
 
 export const MESSAGE_COPIED_MS = 2000;
-
-function element(tag: string, className: string): HTMLElement {
-  const node = document.createElement(tag);
-  node.className = className;
-  return node;
-}
 
 function label(button: Element, text: string): void {
   button.setAttribute('aria-label', text);
@@ -23,43 +16,38 @@ function label(button: Element, text: string): void {
 }
 
 /** The stored message that `element` shows, in the open conversation. */
-export function messageOf(env: ControlsEnv, element: Element): Message | undefined {
-  const conv = currentConversation(env.state);
+export function messageOf(element: Element): Message | undefined {
+  const conv = currentConversation(state);
   const id = messageIdOf(element);
   return conv?.messages.find((m) => m.id === id);
 }
 
 /** Adds the note and the actions to one message element, once. */
-export function decorateMessage(env: ControlsEnv, message: HTMLElement): void {
+export function decorateMessage(message: HTMLElement): void {
   if (message.id === 'streaming-indicator' || message.querySelector(':scope > .message-actions')) return;
-  const stored = messageOf(env, message);
+  const stored = messageOf(message);
   // A reply that failed before any text came shows its failure itself (the message view draws it).
   const failedWhole = !!stored?.failure && !stored.content;
   // A reply that streams in this page carries the mark too (it is saved with it); it is busy.
   const interrupted = !!stored?.interrupted && message.getAttribute('aria-busy') !== 'true';
   const note = failedWhole
     ? null
-    : (stored?.failure ??
-      (stored?.stopped ? env.t('replyStopped') : interrupted ? env.t('replyInterrupted') : null));
+    : (stored?.failure ?? (stored?.stopped ? t('replyStopped') : interrupted ? t('replyInterrupted') : null));
   if (note !== null && note !== undefined) {
-    const line = element(
+    const line = el(
       'p',
-      stored?.failure !== undefined ? 'message-note message-note--failure' : 'message-note',
+      { class: stored?.failure !== undefined ? 'message-note message-note--failure' : 'message-note' },
+      note,
     );
-    line.textContent = note;
     if (interrupted && stored?.failure === undefined && !stored?.stopped) {
-      const retry = element('button', 'message-retry') as HTMLButtonElement;
-      retry.type = 'button';
-      retry.textContent = env.t('retryReply');
-      line.append(retry);
+      line.append(el('button', { type: 'button', class: 'message-retry' }, t('retryReply')));
     }
     message.append(line);
   }
-  const actions = element('div', 'message-actions');
+  const actions = el('div', { class: 'message-actions' });
   const add = (action: string, key: string): HTMLButtonElement => {
-    const button = element('button', `msg-btn msg-${action}`) as HTMLButtonElement;
-    button.type = 'button';
-    label(button, env.t(key));
+    const button = el('button', { type: 'button', class: `msg-btn msg-${action}` });
+    label(button, t(key));
     actions.append(button);
     return button;
   };
@@ -69,7 +57,7 @@ export function decorateMessage(env: ControlsEnv, message: HTMLElement): void {
     const again = add('regenerate', failedWhole ? 'retry' : 'regenerate');
     if (failedWhole) {
       again.classList.add('msg-retry');
-      again.textContent = env.t('retry');
+      again.textContent = t('retry');
     }
   } else if (stored) add('edit', 'editMessage');
   message.append(actions);
@@ -79,8 +67,8 @@ export function decorateMessage(env: ControlsEnv, message: HTMLElement): void {
  * Brings the version controls of the list's messages to the open conversation: a ‹ n/m › group
  * on each message that begins turns with other versions, and none elsewhere.
  */
-export function syncVersionControls(env: ControlsEnv, list: HTMLElement): void {
-  const conv = currentConversation(env.state);
+export function syncVersionControls(list: HTMLElement): void {
+  const conv = currentConversation(state);
   const places = conv?.versions ? versionPlaces(conv) : new Map<string, never>();
   for (const child of list.children) {
     if (!child.classList.contains('message')) continue;
@@ -91,25 +79,25 @@ export function syncVersionControls(env: ControlsEnv, list: HTMLElement): void {
       continue;
     }
     if (!group) {
-      group = element('div', 'msg-versions');
-      group.setAttribute('role', 'group');
+      group = el('div', { class: 'msg-versions', role: 'group' });
       const step = (direction: string, key: string, text: string): HTMLButtonElement => {
-        const button = element('button', `msg-version-step msg-version-${direction}`) as HTMLButtonElement;
-        button.type = 'button';
-        button.textContent = text;
-        label(button, env.t(key));
+        const button = el(
+          'button',
+          { type: 'button', class: `msg-version-step msg-version-${direction}` },
+          text,
+        );
+        label(button, t(key));
         return button;
       };
       group.append(
         step('previous', 'versionPrevious', '‹'),
-        element('span', 'msg-version-place'),
+        el('span', { class: 'msg-version-place' }),
         step('next', 'versionNext', '›'),
       );
       child.querySelector(':scope > .message-surface')?.after(group);
     }
     group.dataset['after'] = place.after;
-    const where = env
-      .t('versionPlace')
+    const where = t('versionPlace')
       .replace('{n}', String(place.shown))
       .replace('{count}', String(place.count));
     group.setAttribute('aria-label', where);
@@ -122,11 +110,11 @@ export function syncVersionControls(env: ControlsEnv, list: HTMLElement): void {
 }
 
 /** Decorates every message element of the list now and whenever the view adds one. */
-export function watchMessages(env: ControlsEnv, list: HTMLElement): MutationObserver {
+export function watchMessages(list: HTMLElement): MutationObserver {
   const decorateAll = (): void => {
     for (const child of list.children)
-      if (child.classList.contains('message')) decorateMessage(env, child as HTMLElement);
-    syncVersionControls(env, list);
+      if (child.classList.contains('message')) decorateMessage(child as HTMLElement);
+    syncVersionControls(list);
   };
   decorateAll();
   const observer = new MutationObserver(decorateAll);
@@ -139,11 +127,10 @@ export function watchMessages(env: ControlsEnv, list: HTMLElement): MutationObse
  * a reply), or for a message that is not stored (a failure shown in a reply's place) the text
  * shown; then confirms on the button for 2000 ms. A refused clipboard changes nothing.
  */
-export async function copyMessage(env: ControlsEnv, button: Element): Promise<void> {
+export async function copyMessage(button: Element): Promise<void> {
   const message = button.closest('.message');
   if (!message) return;
-  const text =
-    messageOf(env, message)?.content || (message.querySelector('.message-surface')?.textContent ?? '');
+  const text = messageOf(message)?.content || (message.querySelector('.message-surface')?.textContent ?? '');
   try {
     await navigator.clipboard.writeText(text);
   } catch {
@@ -154,11 +141,11 @@ export async function copyMessage(env: ControlsEnv, button: Element): Promise<vo
     MESSAGE_COPIED_MS,
     () => {
       button.classList.add('copied');
-      label(button, env.t('copied'));
+      label(button, t('copied'));
     },
     () => {
       button.classList.remove('copied');
-      label(button, env.t('copyMessage'));
+      label(button, t('copyMessage'));
     },
   );
 }
