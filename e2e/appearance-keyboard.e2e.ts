@@ -6,7 +6,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
 import { Finger } from './support/touch.js';
-import { openWorkspace } from './support/workspace.js';
+import { animationsEnded, openWorkspace } from './support/workspace.js';
 
 test.use({ locale: 'en-US' });
 
@@ -31,15 +31,9 @@ function historyFile(count: number, first = 1): Buffer {
 
 /** Waits until transitions have ended and the message list has stopped scrolling. */
 async function settle(page: Page): Promise<void> {
+  // Transitions inside blocks skipped from rendering (off screen) wait until they are drawn.
+  await animationsEnded(page, 600);
   await page.evaluate(async () => {
-    // Transitions inside blocks skipped from rendering (off screen) wait until they are drawn.
-    const ending = document
-      .getAnimations()
-      .filter(
-        (a) => a.timeline === document.timeline && a.effect?.getComputedTiming().iterations !== Infinity,
-      );
-    const ended = Promise.all(ending.map((a) => a.finished.catch(() => {})));
-    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 600))]);
     const list = document.getElementById('messages')!;
     let last = Number.NaN;
     const seen: number[] = [];
@@ -135,12 +129,24 @@ for (const [size, device] of SIZES) {
         [1, 1],
         [2, 2],
       ] as const) {
+        // Enter on the button opens the file picker. The picker's own dialog is not waited for:
+        // headless Chromium at times opens it without telling the test, so the file is given to
+        // the picker's input once the press has reached it.
+        await page.evaluate(() => {
+          const picker = document.getElementById('importFileInput')!;
+          picker.addEventListener('click', (event) => event.preventDefault(), { once: true });
+          picker.addEventListener('click', () => (picker.dataset.opened = 'yes'), { once: true });
+        });
         await importButton.focus();
-        const chooser = page.waitForEvent('filechooser');
         await page.keyboard.press('Enter');
-        await (
-          await chooser
-        ).setFiles({ name: 'history.json', mimeType: 'application/json', buffer: historyFile(count, first) });
+        const picker = page.locator('#importFileInput');
+        await expect(picker).toHaveAttribute('data-opened', 'yes');
+        await picker.evaluate((p) => delete p.dataset.opened);
+        await picker.setInputFiles({
+          name: 'history.json',
+          mimeType: 'application/json',
+          buffer: historyFile(count, first),
+        });
         await expect(page.locator('#historyMessage')).toHaveText(
           new RegExp(`^Imported ${count} conversations?$`),
         );

@@ -196,7 +196,12 @@ test.describe('on a phone', () => {
     expect(drawn.label).toBeGreaterThanOrEqual(12);
     expect(drawn).toMatchObject({ scrolls: true, overflow: 'auto' });
 
+    // The reader turns back to the table, which releases the follow; a scroll by script alone
+    // would leave the view pinned to the bottom as the diagram settles.
     const table = page.locator('.message.peer table').first();
+    const list = (await page.locator('#messages').boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await page.mouse.wheel(0, -300);
     await table.scrollIntoViewIfNeeded();
     // A table out of view is not laid out; its width shows once a frame has drawn it in view.
     const overflow = () => table.evaluate((t) => t.scrollWidth - t.clientWidth);

@@ -49,3 +49,19 @@ export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Pr
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
 }
+
+/**
+ * Waits, at most `timeoutMs`, until the page's fades and slides have finished. Endless ones (a
+ * pulsing dot, a scroll-driven fade) never finish and are left out.
+ */
+export async function animationsEnded(page: Page, timeoutMs: number): Promise<void> {
+  await page.evaluate(async (timeout) => {
+    const ending = document
+      .getAnimations()
+      .filter(
+        (a) => a.timeline === document.timeline && a.effect?.getComputedTiming().iterations !== Infinity,
+      );
+    const ended = Promise.all(ending.map((a) => a.finished.catch(() => {})));
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, timeout))]);
+  }, timeoutMs);
+}
