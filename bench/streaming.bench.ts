@@ -3,7 +3,8 @@
 // measured beside the naive full redraw (convert, clean, innerHTML, highlight every block) in the
 // same page of real Chromium. Each burst's time includes the layout it causes. A reply that is one
 // long code block is measured at every burst on both sides, with the DOM nodes the page holds
-// after its stream (after a garbage collection) beside those of drawing it once.
+// after its stream (after a garbage collection) beside those of drawing it once, and the heap held
+// with ten long replies streamed beside ten drawn once.
 // BENCH_STREAMING_REPLY (for example "code") measures only the replies whose label holds it.
 
 import type { CDPSession } from 'playwright-core';
@@ -135,20 +136,27 @@ async function measure(
       const view = (window as unknown as ViewWindow).__view;
       const yieldToFrames = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
-      // Ours: every burst, through the message view.
+      // Ours: every burst, through the message view and its incremental redraw, loaded first as
+      // a reply's start loads it.
+      if (!(await view.loadIncrementalRedraw())) throw new Error('the incremental redraw did not load');
       view.appendMessageElement({ id: 'msg-bench', role: 'peer', content: text.slice(0, ends[0]) });
       const surface = document.querySelector<HTMLElement>('#msg-msg-bench > .message-surface')!;
       const ours: number[] = [];
       const oursScript: number[] = [];
+      let kept = 0;
       for (let i = 1; i < ends.length; i++) {
+        const first = surface.firstChild;
         const t0 = performance.now();
         view.updateMessageContent('msg-bench', text.slice(0, ends[i]), true);
         const t1 = performance.now();
         surface.getBoundingClientRect();
         oursScript.push(t1 - t0);
         ours.push(performance.now() - t0);
+        if (first && first.parentNode === surface) kept++;
         if (i % 200 === 0) await yieldToFrames();
       }
+      // A whole redraw keeps no node; the incremental one keeps the first block at most bursts.
+      if (kept < ends.length / 2) throw new Error(`only ${kept} of ${ends.length} bursts kept a node`);
       return { ours, oursScript };
     },
     { text, ends },
@@ -217,6 +225,71 @@ async function measure(
   };
 }
 
+/** Replies streamed one after another in the heap measurement, and their bursts each. */
+const HEAP_REPLIES = 10;
+const HEAP_BURSTS = 1000;
+
+/** The JavaScript heap in use after a garbage collection, in MB. */
+async function heldHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1e6;
+}
+
+/**
+ * The heap a page holds with `HEAP_REPLIES` long replies in view: drawn once as stored messages,
+ * and streamed burst by burst to the end as a stream route draws them.
+ */
+async function measureHeap(ctx: BenchContext, text: string, streamed: boolean): Promise<number> {
+  const context = await ctx.browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.addInitScript('window.__name = (f) => f;');
+  await useHarness(page);
+  await page.goto(ctx.service.origin + '/');
+  await page.locator('body.i18n-done').waitFor();
+  await viewReady(page);
+  await page.evaluate(
+    async ({ text, streamed, replies, bursts }) => {
+      const view = (window as unknown as ViewWindow).__view;
+      document.querySelector('.workspace')?.classList.add('auth-verified');
+      document.getElementById('loginOverlay')!.style.display = 'none';
+      if (!(await view.loadIncrementalRedraw())) throw new Error('the incremental redraw did not load');
+      const warm = document.body.appendChild(document.createElement('div'));
+      view.renderMarkdownInto(warm, text);
+      await view.languagesSettled();
+      warm.remove();
+      view.renderMessages([]);
+      for (let r = 0; r < replies; r++) {
+        const content = `Reply ${r}\n\n${text}`;
+        const id = `msg-heap${r}`;
+        if (!streamed) {
+          view.appendMessageElement({ id, role: 'peer', content });
+          continue;
+        }
+        // The text grows by joining pieces, as the stream route's reply does: each burst draws a
+        // new string.
+        let shown = content.slice(0, 8);
+        view.appendMessageElement({ id, role: 'peer', content: shown });
+        for (let b = 1; b < bursts; b++) {
+          shown += content.slice(shown.length, Math.floor((content.length * b) / bursts));
+          view.updateMessageContent(id, shown, true);
+          if (b % 100 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        view.updateMessageContent(id, shown + content.slice(shown.length), false);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    },
+    { text, streamed, replies: HEAP_REPLIES, bursts: HEAP_BURSTS },
+  );
+  // The rich passes load their libraries on first need; both pages hold them when measured.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1500);
+  const heap = await heldHeap(cdp);
+  await context.close();
+  return heap;
+}
+
 function row(
   size: string,
   method: string,
@@ -280,4 +353,14 @@ export async function run(ctx: BenchContext): Promise<void> {
       'every naive burst of the code block.',
   );
   printTable('DOM nodes the page holds after a garbage collection (goal: within 2x of drawing once)', nodes);
+  if (!only || 'heap'.includes(only)) {
+    const text = longReply(100);
+    const once = await measureHeap(ctx, text, false);
+    const streamed = await measureHeap(ctx, text, true);
+    printTable(
+      `JavaScript heap in MB with ${HEAP_REPLIES} replies of 100 KB in view, after a garbage collection ` +
+        '(goal: streamed within 2x of drawn once)',
+      [{ 'drawn once': once.toFixed(1), streamed: streamed.toFixed(1), ratio: (streamed / once).toFixed(2) }],
+    );
+  }
 }

@@ -35,7 +35,6 @@ test.describe('on a 390 px touch screen', () => {
 
   test('the left-edge swipe opens the sidebar over a dimmed canvas, and a press on it closes', async ({
     page,
-    problems,
   }) => {
     await openWorkspace(page);
     const startUrl = page.url();
@@ -63,7 +62,6 @@ test.describe('on a 390 px touch screen', () => {
     // Hidden again, the overlay lets presses through to the composer.
     await page.locator('#messageInput').tap();
     await expect(page.locator('#messageInput')).toBeFocused();
-    expect(problems.pageErrors).toEqual([]);
   });
 
   test('the right-edge swipe opens the right panel, and a rightward swipe closes it', async ({ page }) => {

@@ -38,7 +38,6 @@ test.describe('settings panel on a 390 px touch screen', () => {
 
   test('opens from the sidebar and shows the address, the balance, the theme and the language', async ({
     page,
-    problems,
   }) => {
     await openWorkspace(page);
     await expect(page.locator('#settingsUserInfo')).toBeHidden();
@@ -63,7 +62,6 @@ test.describe('settings panel on a 390 px touch screen', () => {
     expect(cut).toEqual([180, true, 'ellipsis']);
     await expect(page.locator('.theme-option.active')).toHaveAttribute('data-theme-value', 'system');
     await expect(page.locator('#langIndicator')).toHaveText('English');
-    expect(problems.pageErrors).toEqual([]);
   });
 
   test('copies the address and shows the confirmation for 1200 ms', async ({ page }) => {

@@ -35,7 +35,7 @@ const LIGHT: Seen = {
 };
 
 test.describe('theme', () => {
-  test('follows the system colour scheme live while the mode is "system"', async ({ page, problems }) => {
+  test('follows the system colour scheme live while the mode is "system"', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.goto('/');
     await expect.poll(() => seen(page)).toEqual(DARK);
@@ -44,7 +44,6 @@ test.describe('theme', () => {
     await page.evaluate(() => localStorage.setItem('theme', 'system'));
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => seen(page)).toEqual(DARK);
-    expect(problems.pageErrors).toEqual([]);
   });
 
   test('a stored "dark" ignores the system colour scheme', async ({ page }) => {

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
 import { openWorkspace } from './support/workspace.js';
 import { HOSTILE_CORPUS } from './hostile-corpus.js';
+import { ERRORS } from '../server/errors.js';
 
 test.use({
   viewport: { width: 1280, height: 800 },
@@ -54,7 +55,6 @@ function random(length: number): string {
 
 test('a person claims a node end to end and sees the new address and balance without a reload', async ({
   page,
-  problems,
 }) => {
   const name = 'e2e' + random(9);
   const publicKey = await startClaim(page, name);
@@ -124,14 +124,13 @@ test('a person claims a node end to end and sees the new address and balance wit
   await expect(page.locator('#claimStageQuote')).toBeVisible();
   await expect(page.locator('#claimBackBtn')).toBeHidden();
   await expect(page.locator('#claimPublicKeyInput')).toHaveValue(publicKey);
-  expect(problems.pageErrors).toEqual([]);
-  expect(problems.consoleErrors).toEqual([]);
-  expect(problems.cspViolations).toEqual([]);
 });
 
 test('refusals show their translated texts: a wrong receipt, a taken name and a bad name', async ({
   page,
+  problems,
 }) => {
+  problems.allow('consoleErrors', /status of 40[49] /); // a wrong receipt and a taken name are refused by the service
   const name = 'e2e' + random(9);
   await startClaim(page, name);
   await page.locator('#claimQuoteBtn').click();
@@ -158,6 +157,38 @@ test('refusals show their translated texts: a wrong receipt, a taken name and a 
   await page.locator('#claimQuoteBtn').click();
   await expect(page.locator('#claimQuoteError')).toHaveText('Lowercase letters and digits only, at least 8');
 });
+
+for (const locale of ['en-US', 'zh-CN']) {
+  test(`with a ${locale} system every refusal the service can send shows in words, never as its code`, async ({
+    browser,
+    service,
+  }) => {
+    const context = await browser.newContext({ locale, baseURL: service.origin });
+    const page = await context.newPage();
+    await startClaim(page, 'e2e' + random(9));
+    // Every code of the service's table, as the service words its error replies; the texts come
+    // from the real service's translation table.
+    const shown: Record<string, string> = {};
+    for (const [code, { status, message }] of Object.entries(ERRORS)) {
+      await page.route('**/api/claim/quote', (route) =>
+        route.fulfill({ status, json: { success: false, code, error: message } }),
+      );
+      await page.locator('#claimQuoteBtn').click();
+      await expect(page.locator('#claimQuoteBtn')).toBeEnabled();
+      shown[code] = (await page.locator('#claimQuoteError').textContent()) ?? '';
+      await page.unroute('**/api/claim/quote');
+    }
+    const reply = (await (await page.request.get('/api/i18n')).json()) as {
+      data: Record<string, Record<string, string>>;
+    };
+    const texts = reply.data[locale.slice(0, 2)]!;
+    for (const [code, text] of Object.entries(shown)) {
+      expect(text, code).not.toBe(code);
+      expect(text, code).toBe(texts[code]);
+    }
+    await context.close();
+  });
+}
 
 test('without Ed25519 in WebCrypto, the library makes a key pair that the service accepts', async ({
   page,
@@ -186,6 +217,7 @@ test('without Ed25519 in WebCrypto, the library makes a key pair that the servic
 });
 
 test('a hostile notice runs nothing and its links open apart from the client', async ({ page, problems }) => {
+  problems.allow('consoleErrors', /status of 404 /); // the notice's images point at files the service does not have
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
@@ -239,6 +271,4 @@ test('a hostile notice runs nothing and its links open apart from the client', a
   for (const [target, rel] of found.links) expect([target, rel]).toEqual(['_blank', 'noopener noreferrer']);
   expect(found.path).toBe('/');
   expect(dialogs).toEqual([]);
-  expect(problems.cspViolations).toEqual([]);
-  expect(problems.pageErrors).toEqual([]);
 });

@@ -24,7 +24,7 @@ async function activeName(page: Page): Promise<string> {
 test.use({ locale: 'en-US' });
 
 test.describe('conversations', () => {
-  test('the first start creates one conversation and opens it', async ({ page, problems }) => {
+  test('the first start creates one conversation and opens it', async ({ page }) => {
     // Behind the login screen, before any sign-in, the list is already drawn.
     await page.goto('/');
     await expect(page.locator('#loginOverlay')).toBeVisible();
@@ -38,14 +38,10 @@ test.describe('conversations', () => {
     const [stored] = await storedConversations(page);
     expect(stored!.id).toMatch(/^conv-\d+$/);
     expect(stored!).toMatchObject({ name: 'New Chat', messages: [] });
-    expect(problems.pageErrors).toEqual([]);
-    expect(problems.consoleErrors).toEqual([]);
-    expect(problems.cspViolations).toEqual([]);
   });
 
   test('the new-chat button adds a conversation at the top and a reload opens the one used last', async ({
     page,
-    problems,
   }) => {
     await openWorkspace(page);
     await expect(rows(page)).toHaveCount(1);
@@ -68,7 +64,6 @@ test.describe('conversations', () => {
     await expect(rows(page)).toHaveCount(2);
     expect(await rowNames(page)).toEqual(['Used last', 'New Chat']);
     expect(await activeName(page)).toBe('Used last');
-    expect(problems.consoleErrors).toEqual([]);
   });
 
   test('the launch shortcut without stored conversations creates two and opens the second', async ({
@@ -107,7 +102,6 @@ test.describe('conversations', () => {
 
   test('rename: an answer is trimmed and cut, a cancel or only spaces keep the name, markup stays text', async ({
     page,
-    problems,
   }) => {
     await openWorkspace(page);
     const name = page.locator('#conversationList .conv-name').first();
@@ -135,12 +129,10 @@ test.describe('conversations', () => {
     await expect(rows(page)).toHaveCount(1);
     await openWorkspace(page);
     await expect(name).toHaveText('<img src=x><b>!</b>');
-    expect(problems.pageErrors).toEqual([]);
   });
 
   test('delete: another one keeps the current open, the current one opens the first left, the last one is replaced', async ({
     page,
-    problems,
   }) => {
     await openWorkspace(page);
     await expect(rows(page)).toHaveCount(1);
@@ -171,13 +163,15 @@ test.describe('conversations', () => {
     expect(await activeName(page)).toBe('New Chat');
     await expect(page.locator('#messages .empty-state')).toBeVisible();
     await expect.poll(async () => (await storedConversations(page)).map((c) => c.name)).toEqual(['New Chat']);
-    expect(problems.consoleErrors).toEqual([]);
   });
 
   test('a conversation the service holds no context for is rebuilt when it opens', async ({
     page,
     problems,
   }) => {
+    // The restarted service does not know the stored session, so the restore's check is refused
+    // once before the new sign-in; nothing else may fail.
+    problems.allow('consoleErrors', /status of 401 /);
     const dir = mkdtempSync(path.join(tmpdir(), 'zuvi-e2e-'));
     const file = path.join(dir, 'zuvi.db');
     const service = await startService({ ZUVI_DB: file });
@@ -260,9 +254,6 @@ test.describe('conversations', () => {
         .poll(() => sent.map((s) => s.url))
         .toEqual(['/api/chat/check', '/api/chat/check', '/api/chat/stream']);
       await expect(page.locator('#messages .message')).toHaveCount(2);
-      // The restarted service does not know the stored session, so the restore's check is refused
-      // once before the new sign-in; nothing else may fail.
-      expect(problems.consoleErrors.filter((e) => !/status of 401/.test(e))).toEqual([]);
     } finally {
       await service.stop();
       await restarted?.stop();

@@ -62,11 +62,7 @@ async function provoke(page: Page, selector: string): Promise<void> {
   }
 }
 
-async function expectNothingHappened(
-  page: Page,
-  watch: Watch,
-  problems: { cspViolations: string[] },
-): Promise<void> {
+async function expectNothingHappened(page: Page, watch: Watch): Promise<void> {
   await page.waitForTimeout(1000);
   const state = await page.evaluate(() => ({
     hits: (window as unknown as { __hits: string[] }).__hits,
@@ -82,7 +78,6 @@ async function expectNothingHappened(
   expect(state.polluted).toBeUndefined();
   expect(state.listIsOurs).toBe(true);
   expect(state.listShown).toBe(true);
-  expect(problems.cspViolations).toEqual([]);
 }
 
 async function watchNavigation(page: Page, watch: Watch): Promise<void> {
@@ -98,25 +93,34 @@ test.describe('hostile content', () => {
     page,
     problems,
   }) => {
+    problems.allow('consoleErrors', /status of 404 /); // the corpus' images point at files the service does not have
     const watch = await watchPage(page);
     await openPresentationPage(page);
     await watchNavigation(page, watch);
-    await page.evaluate((corpus) => {
+    await page.evaluate(async (corpus) => {
       const view = (window as unknown as ViewWindow).__view;
       corpus.forEach(([, content], i) =>
         view.appendMessageElement({ id: `msg-h${i}`, role: 'peer', content }),
       );
-      // The streamed form of the same replies: redrawn burst by burst, then post-processed.
-      corpus.forEach(([, content], i) => {
-        view.appendMessageElement({ id: `msg-s${i}`, role: 'peer', content: content.slice(0, 3) });
-        for (let k = 4; k <= content.length; k += 7)
-          view.updateMessageContent(`msg-s${i}`, content.slice(0, k), true);
-        view.updateMessageContent(`msg-s${i}`, content, false);
-      });
+      // The streamed form of the same replies, one by one and all in one reply: drawn burst by
+      // burst through the incremental redraw, with display frames between bursts, then
+      // post-processed.
+      if (!(await view.loadIncrementalRedraw())) throw new Error('the incremental redraw did not load');
+      const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+      const stream = async (id: string, content: string): Promise<void> => {
+        view.appendMessageElement({ id, role: 'peer', content: content.slice(0, 3) });
+        for (let k = 4, burst = 0; k <= content.length; k += 7, burst++) {
+          view.updateMessageContent(id, content.slice(0, k), true);
+          if (burst % 3 === 2) await frame();
+        }
+        view.updateMessageContent(id, content, false);
+      };
+      for (const [i, [, content]] of corpus.entries()) await stream(`msg-s${i}`, content);
+      await stream('msg-s-all', corpus.map(([, content]) => content).join('\n\n'));
     }, HOSTILE_CORPUS);
     await settle(page);
     await provoke(page, '#messages .message-surface');
-    await expectNothingHappened(page, watch, problems);
+    await expectNothingHappened(page, watch);
 
     const found = await page.evaluate(() => {
       const surfaces = '#messages .message-surface';
@@ -161,6 +165,7 @@ test.describe('hostile content', () => {
 
   test('a handler that reaches the page still counts as a violation', async ({ page, problems }) => {
     // Guards the fixture: only reports of inert parses are set apart, never a live handler's.
+    problems.allow('cspViolations', /^script-src-attr inline$/);
     await openPresentationPage(page);
     await page.evaluate(() => {
       const probe = document.createElement('div');
@@ -171,7 +176,7 @@ test.describe('hostile content', () => {
     await expect.poll(() => problems.cspViolations).toContain('script-src-attr inline');
   });
 
-  test('as the person’s own text shows it as text and runs nothing', async ({ page, problems }) => {
+  test('as the person’s own text shows it as text and runs nothing', async ({ page }) => {
     const watch = await watchPage(page);
     await openPresentationPage(page);
     await watchNavigation(page, watch);
@@ -183,7 +188,7 @@ test.describe('hostile content', () => {
     }, HOSTILE_CORPUS);
     await settle(page);
     await provoke(page, '#messages .message-surface');
-    await expectNothingHappened(page, watch, problems);
+    await expectNothingHappened(page, watch);
     const own = await page.evaluate(() => ({
       elements: [...document.querySelectorAll('#messages .message-surface *')].map((el) => el.localName),
       text: document.getElementById('messages')!.textContent,
@@ -199,6 +204,7 @@ test.describe('hostile content', () => {
   });
 
   test('as a claim notice runs nothing', async ({ page, problems }) => {
+    problems.allow('consoleErrors', /status of 404 /); // the corpus' images point at files the service does not have
     const watch = await watchPage(page);
     await openPresentationPage(page);
     await watchNavigation(page, watch);
@@ -217,7 +223,7 @@ test.describe('hostile content', () => {
     }, HOSTILE_CORPUS);
     await settle(page);
     await provoke(page, '#claimNotice');
-    await expectNothingHappened(page, watch, problems);
+    await expectNothingHappened(page, watch);
     expect(
       await page
         .locator('#claimNotice :is(script, iframe, object, embed, form, meta, base, link, style)')

@@ -29,7 +29,7 @@ function chunkRequests(page: Page): string[] {
   return seen;
 }
 
-test('no chunk loads with the login screen; each loads when first needed', async ({ page, problems }) => {
+test('no chunk loads with the login screen; each loads when first needed', async ({ page }) => {
   // The first frame in which the page is fully opaque: from then on the login screen is shown.
   await page.addInitScript(() => {
     const shown = window as unknown as { shownAt?: number };
@@ -72,10 +72,14 @@ test('no chunk loads with the login screen; each loads when first needed', async
   await expect(page.locator('.message.peer .katex').first()).toBeVisible();
   expect(chunks).toContain('incremental-render');
   expect(new Set(chunks).size).toBe(chunks.length);
-  expect(problems.pageErrors).toEqual([]);
 });
 
-test('a send whose routes cannot be loaded sends nothing and leaves no indicator', async ({ page }) => {
+test('a send whose routes cannot be loaded sends nothing and leaves no indicator', async ({
+  page,
+  problems,
+}) => {
+  problems.allow('consoleErrors', /net::ERR_FAILED/); // the test aborts the chunk loads
+  problems.allow('consoleErrors', /^\[ZUVI\] send failed before the request:/);
   await openWorkspace(page);
   await page.route('**/chunks/send-routes-*.js', (route) => route.abort());
   let sent = 0;
@@ -94,14 +98,12 @@ test('a reply drawn whole before the incremental redraw loads equals one drawn b
   await openPresentationPage(page);
   const same = await page.evaluate(
     async (texts) => {
-      const view = (window as unknown as ViewWindow).__view as ViewWindow['__view'] & {
-        drawMarkdown(surface: HTMLElement, text: string): void;
-        loadIncrementalRedraw(): Promise<boolean>;
-      };
+      const view = (window as unknown as ViewWindow).__view;
+      // Every burst but the last is a growing text, as a stream draws it.
       const draw = (text: string, bursts: number): string => {
         const surface = document.createElement('div');
         for (let i = 1; i <= bursts; i++)
-          view.drawMarkdown(surface, text.slice(0, (text.length * i) / bursts));
+          view.drawMarkdown(surface, text.slice(0, (text.length * i) / bursts), i < bursts);
         return surface.innerHTML;
       };
       // Once first, so that every code language the texts name has loaded.
@@ -118,7 +120,6 @@ test('a reply drawn whole before the incremental redraw loads equals one drawn b
 
 test('a reply that comes before the Markdown pipeline shows as text, then as Markdown when it arrives', async ({
   page,
-  problems,
 }) => {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -137,5 +138,4 @@ test('a reply that comes before the Markdown pipeline shows as text, then as Mar
   await expect(reply.locator('ol > li strong').first()).toHaveText('code');
   await expect(reply).not.toContainText('**');
   await expect(page.locator('.message.user').last().locator('.message-surface')).toHaveText('hello');
-  expect(problems.pageErrors).toEqual([]);
 });

@@ -103,7 +103,6 @@ test.describe('with an upstream that sends several pieces at once', () => {
 
   test('streams a reply in bursts, post-processes it at the end and keeps it after a reload', async ({
     page,
-    problems,
   }) => {
     await copyStreamBodies(page);
     await openWorkspace(page, `${service.origin}/`);
@@ -134,8 +133,6 @@ test.describe('with an upstream that sends several pieces at once', () => {
     await reopen(page);
     await expect(page.locator('.message.user')).toHaveText(['some math please']);
     await expect(page.locator('.message.peer .katex').first()).toBeVisible();
-    expect(problems.pageErrors).toEqual([]);
-    expect(problems.cspViolations).toEqual([]);
   });
 });
 
@@ -146,7 +143,8 @@ test.describe('with a rate limit of one message a minute', () => {
   });
   test.afterAll(async () => service.stop());
 
-  test('shows the rate-limited text in a bubble that is not kept', async ({ page }) => {
+  test('shows the rate-limited text in a bubble that is not kept', async ({ page, problems }) => {
+    problems.allow('consoleErrors', /status of 429 /); // the second message is refused by the rate limit
     await openWorkspace(page, `${service.origin}/`);
     await send(page, 'hello');
     // The whole greeting has arrived: the send is over.
@@ -173,7 +171,11 @@ test.describe('with an upstream that drops the connection mid-reply', () => {
     await upstream.close();
   });
 
-  test('keeps the received text with the network text under it, across a reload', async ({ page }) => {
+  test('keeps the received text with the network text under it, across a reload', async ({
+    page,
+    problems,
+  }) => {
+    problems.allow('consoleErrors', /net::ERR_INCOMPLETE_CHUNKED_ENCODING/); // the upstream drops the connection mid-reply
     await openWorkspace(page, `${service.origin}/`);
     await watchReplies(page);
     await send(page, 'tell me something');

@@ -131,7 +131,9 @@ updateTest(
 
 updateTest(
   'an offline start after an update runs the new build whole, its lazily loaded bundles included',
-  async ({ page, context, builds }) => {
+  async ({ page, context, builds, problems }) => {
+    problems.allow('consoleErrors', /net::ERR_INTERNET_DISCONNECTED/); // the start is offline
+    problems.allow('consoleErrors', /^Failed to load i18n:/); // the start is offline
     /** Draws math in the page, which loads the rich-content bundle and the math typesetter. */
     const drawMath = async () => {
       // The page's renderer, once its Markdown pipeline has followed the first view.
@@ -181,7 +183,7 @@ updateTest(
     await workerOf(page, builds.B);
 
     await context.setOffline(true);
-    const loads = watchLoads(page);
+    const loads = watchLoads(page, { nextDocument: true });
     await page.reload();
     await expect(page.locator('#loginBtnEnter')).toHaveText('Enter');
     expect(await pageBuild(page)).toBe(builds.B.build);

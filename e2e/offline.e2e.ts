@@ -35,7 +35,9 @@ test.describe('the cache', () => {
   test('is filled at install with the six assets under "zuvi-v7.8"; older caches are deleted', async ({
     page,
     baseURL,
+    problems,
   }) => {
+    problems.allow('consoleErrors', /status of 404 /); // a page without an icon link makes the browser ask for /favicon.ico
     // An older version's caches, made on the origin before the worker first runs.
     await page.goto('/manifest.webmanifest');
     await page.evaluate(async () => {
@@ -51,7 +53,8 @@ test.describe('the cache', () => {
     expect(keys).toContain(`${baseURL}/${BUILD.libraries['lib/rich-passes.js']}`);
   });
 
-  test('never answers a POST or an "/api/" request, and stores neither', async ({ page }) => {
+  test('never answers a POST or an "/api/" request, and stores neither', async ({ page, problems }) => {
+    problems.allow('consoleErrors', /status of 404 /); // the test posts to a static file
     await page.goto('/');
     await controlledByWorker(page);
     const loads = watchLoads(page);
@@ -105,11 +108,17 @@ test.describe('the offline start', () => {
     test.describe(`with a ${locale} system`, () => {
       test.use({ locale });
 
-      test('shows the login screen from the cache with the built-in texts', async ({ page, context }) => {
+      test('shows the login screen from the cache with the built-in texts', async ({
+        page,
+        context,
+        problems,
+      }) => {
+        problems.allow('consoleErrors', /net::ERR_INTERNET_DISCONNECTED/); // the start is offline
+        problems.allow('consoleErrors', /^Failed to load i18n:/); // the start is offline
         await page.goto('/');
         await controlledByWorker(page);
         await context.setOffline(true);
-        const loads = watchLoads(page);
+        const loads = watchLoads(page, { nextDocument: true });
         await page.reload();
         await expect(page.locator('body')).toHaveClass(/i18n-done/);
         await expect(page.locator('#loginBtnEnter')).toHaveText(enter);

@@ -69,6 +69,7 @@ export async function openPresentationPage(page: Page, url = '/'): Promise<void>
 /** What the handle gives a test inside the page. */
 export interface ViewHandle {
   loadMarkdownPipeline(): Promise<boolean>;
+  loadIncrementalRedraw(): Promise<boolean>;
   renderMessages(messages: Array<{ id: string; role: string; content: string }>): void;
   appendMessageElement(msg: { id: string; role: string; content: string }): void;
   updateMessageContent(id: string, content: string, skipPostProcess?: boolean): void;
@@ -77,7 +78,8 @@ export interface ViewHandle {
   scrollToBottom(force?: boolean): void;
   renderMarkdown(text: string, safeMode?: boolean): string;
   renderMarkdownFragment(text: string, safeMode?: boolean): DocumentFragment;
-  renderMarkdownInto(surface: HTMLElement, text: string): void;
+  renderMarkdownInto(surface: HTMLElement, text: string, growing?: boolean): void;
+  drawMarkdown(surface: HTMLElement, text: string, growing?: boolean): void;
   highlightCodeBlocks(container: ParentNode): void;
   postProcessContent(container: HTMLElement): void;
   showSanitizedNotice(element: HTMLElement, html: string): void;

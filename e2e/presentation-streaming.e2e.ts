@@ -1,51 +1,92 @@
-// A reply streamed through the message view, redrawn at every chunk boundary, must show exactly
-// the DOM of a full render of the same text (code highlighting included).
+// A reply streamed through the message view's incremental redraw, redrawn at every chunk boundary
+// with display frames between bursts, must show exactly the DOM of a full render of the same text
+// (code highlighting included), and keep the nodes of the blocks that did not change.
 
 import { expect, test } from './support/fixtures.js';
 import { openPresentationPage, type ViewWindow } from './presentation-harness.js';
 import { STREAMING_CORPUS } from './presentation-corpus.js';
 
-interface Mismatch {
-  at: number;
-  shown: string;
-  expected: string;
+interface StreamResult {
+  mismatch: { at: number; shown: string; expected: string } | null;
+  /** Top-level nodes present before a burst, summed over the stream, and how many stayed. */
+  before: number;
+  kept: number;
 }
 
+/** Characters drawn between two display frames, as the reply drawer batches a stream's flushes. */
+const BURST = 23;
+
 for (const [name, reply] of Object.entries(STREAMING_CORPUS)) {
-  test(`streaming the ${name} reply gives the full render's DOM after every chunk`, async ({
-    page,
-    problems,
-  }) => {
+  test(`streaming the ${name} reply gives the full render's DOM after every chunk`, async ({ page }) => {
     test.setTimeout(180_000);
     await openPresentationPage(page);
-    const mismatch = await page.evaluate(async (text): Promise<Mismatch | null> => {
-      const view = (window as unknown as ViewWindow).__view;
-      // Languages load on first need; fetch them all before comparing.
-      // A language is loaded for code on the page, so the warm-up surface is put on it.
-      const warm = document.body.appendChild(document.createElement('div'));
-      view.renderMarkdownInto(warm, text);
-      await view.languagesSettled();
-      warm.remove();
-      view.appendMessageElement({ id: 'msg-stream', role: 'peer', content: text.slice(0, 1) });
-      const surface = document.querySelector<HTMLElement>('#msg-msg-stream > .message-surface')!;
-      const full = document.createElement('div');
-      full.className = 'message-surface';
-      for (let k = 1; k <= text.length; k++) {
-        const part = text.slice(0, k);
-        view.updateMessageContent('msg-stream', part, true);
-        full.replaceChildren(view.renderMarkdownFragment(part));
-        view.highlightCodeBlocks(full);
-        if (!surface.isEqualNode(full)) {
-          return { at: k, shown: surface.innerHTML, expected: full.innerHTML };
+    const result = await page.evaluate(
+      async ({ text, burst }): Promise<StreamResult> => {
+        const view = (window as unknown as ViewWindow).__view;
+        // Languages load on first need; fetch them all before comparing.
+        // A language is loaded for code on the page, so the warm-up surface is put on it.
+        const warm = document.body.appendChild(document.createElement('div'));
+        view.renderMarkdownInto(warm, text);
+        await view.languagesSettled();
+        warm.remove();
+        // A stream draws through the incremental redraw, which loads when a reply starts.
+        if (!(await view.loadIncrementalRedraw())) throw new Error('the incremental redraw did not load');
+        const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+        view.appendMessageElement({ id: 'msg-stream', role: 'peer', content: text.slice(0, 1) });
+        const surface = document.querySelector<HTMLElement>('#msg-msg-stream > .message-surface')!;
+        const full = document.createElement('div');
+        full.className = 'message-surface';
+        let before = 0;
+        let kept = 0;
+        for (let k = 1; k <= text.length; k++) {
+          const shown = [...surface.childNodes];
+          const part = text.slice(0, k);
+          view.updateMessageContent('msg-stream', part, true);
+          before += shown.length;
+          kept += shown.filter((node) => node.parentNode === surface).length;
+          full.replaceChildren(view.renderMarkdownFragment(part));
+          view.highlightCodeBlocks(full);
+          if (!surface.isEqualNode(full)) {
+            return { mismatch: { at: k, shown: surface.innerHTML, expected: full.innerHTML }, before, kept };
+          }
+          if (k % burst === 0) await frame();
         }
-      }
-      return null;
-    }, reply);
-    expect(mismatch).toBeNull();
-    expect(problems.pageErrors).toEqual([]);
-    expect(problems.cspViolations).toEqual([]);
+        return { mismatch: null, before, kept };
+      },
+      { text: reply, burst: BURST },
+    );
+    expect(result.mismatch).toBeNull();
+    // A whole redraw keeps none of the nodes it drew before; the incremental one keeps every
+    // finished block, so most nodes survive each burst.
+    expect(result.kept).toBeGreaterThan(result.before / 2);
   });
 }
+
+test('a burst keeps the nodes of the blocks it did not change', async ({ page }) => {
+  await openPresentationPage(page);
+  const reuse = await page.evaluate(async () => {
+    const view = (window as unknown as ViewWindow).__view;
+    if (!(await view.loadIncrementalRedraw())) throw new Error('the incremental redraw did not load');
+    const head = '# Title\n\nFirst paragraph.\n\n- one\n- two\n\n```js\nconst a = 1;\n```\n\nThe tail';
+    // As a stream does: the reply is added with its first piece, then redrawn burst by burst.
+    view.appendMessageElement({ id: 'msg-r', role: 'peer', content: head.slice(0, 3) });
+    view.updateMessageContent('msg-r', head, true);
+    const surface = document.querySelector<HTMLElement>('#msg-msg-r > .message-surface')!;
+    const drawn = [...surface.children];
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    view.updateMessageContent('msg-r', `${head} grows, and a new block follows.\n\n> quoted`, true);
+    const now = [...surface.children];
+    return {
+      names: now.map((e) => e.localName),
+      same: drawn.map((e, i) => e === now[i]),
+      tail: now.at(-2)?.textContent,
+    };
+  });
+  expect(reuse.names).toEqual(['h1', 'p', 'ul', 'div', 'p', 'blockquote']);
+  // Heading, paragraph, list and code are the very nodes drawn before; the grown tail is new.
+  expect(reuse.same).toEqual([true, true, true, true, false]);
+  expect(reuse.tail).toBe('The tail grows, and a new block follows.');
+});
 
 test('a redraw after the rich passes changed the surface draws it whole, once', async ({ page }) => {
   await openPresentationPage(page);

@@ -29,7 +29,7 @@ function libraryRequests(page: Page): string[] {
 }
 
 test.describe('start-up', () => {
-  test('loads only the converter, the sanitizer and the highlighter core', async ({ page, problems }) => {
+  test('loads only the converter, the sanitizer and the highlighter core', async ({ page }) => {
     const requested = libraryRequests(page);
     await openPresentationPage(page);
     await page.waitForLoadState('networkidle');
@@ -38,14 +38,12 @@ test.describe('start-up', () => {
       'marked.js',
       'purify.js',
     ]);
-    expect(problems.cspViolations).toEqual([]);
   });
 });
 
 test.describe('code', () => {
   test('is highlighted by its fence language, loaded on first need, in the active theme', async ({
     page,
-    problems,
   }) => {
     const requested = libraryRequests(page);
     await openPresentationPage(page);
@@ -70,8 +68,6 @@ test.describe('code', () => {
     const dark = await color();
     await applyTheme('light');
     await expect.poll(color).not.toBe(dark);
-    expect(problems.cspViolations).toEqual([]);
-    expect(problems.pageErrors).toEqual([]);
   });
 
   test('copy button copies the code and shows the confirmation for 2000 ms', async ({ page, context }) => {
@@ -121,10 +117,7 @@ test.describe('code', () => {
 });
 
 test.describe('math', () => {
-  test('typesets inline and display math on first need, and dollars in code stay text', async ({
-    page,
-    problems,
-  }) => {
+  test('typesets inline and display math on first need, and dollars in code stay text', async ({ page }) => {
     const requested = libraryRequests(page);
     await openPresentationPage(page);
     expect(requested.some((p) => p.startsWith('katex/'))).toBe(false);
@@ -142,8 +135,6 @@ test.describe('math', () => {
     await expect(reply.locator('pre code')).toContainText('echo $PATH $HOME');
     await expect(reply.locator('.katex-error')).toHaveText('\\frac{1}');
     expect(requested).toContain('katex/katex.min.js');
-    expect(problems.cspViolations).toEqual([]);
-    expect(problems.consoleErrors).toEqual([]);
   });
 });
 
@@ -161,13 +152,13 @@ test.describe('a library that cannot be loaded', () => {
   ];
   for (const [refused, content, kept] of cases) {
     test(`${refused} leaves ${JSON.stringify(kept)} visible`, async ({ page, problems }) => {
+      problems.allow('consoleErrors', /net::ERR_FAILED/); // the test aborts the library's loads
       await page.route(refused, (route) => route.abort());
       await openPresentationPage(page);
       await show(page, { id: 'msg-1', role: 'peer', content });
       await page.waitForTimeout(800);
       await expect(surface(page, 'msg-1')).toContainText(kept);
       await expect(surface(page, 'msg-1').locator('.katex, svg, canvas, .hljs-keyword')).toHaveCount(0);
-      expect(problems.pageErrors).toEqual([]);
     });
   }
 });
@@ -236,10 +227,7 @@ test.describe('style sheet', () => {
 });
 
 test.describe('diagrams', () => {
-  test('draws a diagram in place of its source and keeps a broken one as text', async ({
-    page,
-    problems,
-  }) => {
+  test('draws a diagram in place of its source and keeps a broken one as text', async ({ page }) => {
     await openPresentationPage(page);
     await show(page, {
       id: 'msg-1',
@@ -255,15 +243,12 @@ test.describe('diagrams', () => {
     await expect(reply.locator('div.mermaid > svg')).toHaveCount(1);
     await page.waitForTimeout(500);
     await expect(reply.locator('code.language-mermaid').nth(1)).toHaveText('graph TD\n  A[Start --> ((');
-    expect(problems.cspViolations).toEqual([]);
-    expect(problems.pageErrors).toEqual([]);
   });
 });
 
 test.describe('charts', () => {
   test('turns JSON in a js block into a chart, reads relaxed options, and resizes with the window', async ({
     page,
-    problems,
   }) => {
     await openPresentationPage(page);
     await show(page, {
@@ -303,11 +288,10 @@ test.describe('charts', () => {
     const before = await width();
     await page.setViewportSize({ width: 900, height: 800 });
     await expect.poll(width).toBeLessThan(before);
-    expect(problems.cspViolations).toEqual([]);
-    expect(problems.pageErrors).toEqual([]);
   });
 
-  test('keeps the code block when the chart engine cannot be loaded', async ({ page }) => {
+  test('keeps the code block when the chart engine cannot be loaded', async ({ page, problems }) => {
+    problems.allow('consoleErrors', /net::ERR_FAILED/); // the test aborts the chart engine's load
     await page.route('**/lib/echarts-*.js', (route) => route.abort());
     await openPresentationPage(page);
     await show(page, { id: 'msg-1', role: 'peer', content: '```js\n{"series": []}\n```' });
@@ -317,7 +301,11 @@ test.describe('charts', () => {
 });
 
 test.describe('blocks', () => {
-  test('draws the components of a blocks reply and sends the action of a press', async ({ page }) => {
+  test('draws the components of a blocks reply and sends the action of a press', async ({
+    page,
+    problems,
+  }) => {
+    problems.allow('consoleErrors', /net::ERR_NAME_NOT_RESOLVED/); // the demo node's image names a host that does not resolve here
     await openPresentationPage(page);
     await page.evaluate(() => {
       const sent: string[] = [];

@@ -1,6 +1,7 @@
-// Reading details in Chromium: dollar amounts beside real formulas, the settings tooltip, the
-// document's language, a streaming reply announced once, the phone and desktop layout of the
-// reading column, and the silent request for persistent storage.
+// Reading details in Chromium: dollar amounts beside real formulas (in Markdown, component blocks
+// and raw markup), the settings tooltip, the document's language, a streaming reply announced
+// once, the phone and desktop layout of the reading column, and the silent request for
+// persistent storage.
 
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
@@ -37,10 +38,7 @@ async function ask(page: Page, text: string): Promise<void> {
 }
 
 test.describe('dollar amounts and formulas', () => {
-  test('prices keep their Markdown and stay text, while real formulas are typeset', async ({
-    page,
-    problems,
-  }) => {
+  test('prices keep their Markdown and stay text, while real formulas are typeset', async ({ page }) => {
     await openPresentationPage(page);
     await show(
       page,
@@ -71,6 +69,46 @@ test.describe('dollar amounts and formulas', () => {
       'n',
       '\\alpha_1',
     ]);
+  });
+});
+
+test.describe('formulas wherever a reply has text', () => {
+  test('a block reply, raw markup and Markdown follow one rule: formulas are typeset, prices stay text', async ({
+    page,
+    problems,
+  }) => {
+    await openWorkspace(page);
+    const input = page.locator('#messageInput');
+    await input.fill('@demo math');
+    await input.press('Shift+Enter');
+    const blocks = page.locator('.message.peer').last().locator('.block-text');
+    await expect(blocks).toHaveCount(3);
+    await expect(blocks.nth(0).locator('.katex annotation')).toHaveText('\\pi r^2');
+    await expect(blocks.nth(1).locator('.katex-display annotation')).toHaveText(
+      '\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}',
+    );
+    await expect(blocks.nth(2)).toHaveText('Prices stay text: a ticket costs $5 and a pass $10.');
+    await expect(blocks.nth(2).locator('.katex')).toHaveCount(0);
+
+    // The echo node answers with the text it was sent: Markdown with a block of raw markup.
+    await input.fill(
+      [
+        '@echo',
+        '',
+        '<div class="note">Raw markup: $x^2$, and a ticket costs $5 and a pass $10.</div>',
+        '',
+        'Markdown: $y_1$, and a ticket costs $5 and a pass $10.',
+      ].join('\n'),
+    );
+    await input.press('Shift+Enter');
+    const markup = page.locator('.message.peer').last();
+    const note = markup.locator('.note');
+    await expect(note.locator('.katex annotation')).toHaveText('x^2');
+    await expect(note).toContainText(', and a ticket costs $5 and a pass $10.');
+    const paragraph = markup.locator('p', { hasText: 'Markdown:' });
+    await expect(paragraph.locator('.katex annotation')).toHaveText('y_1');
+    await expect(paragraph).toContainText(', and a ticket costs $5 and a pass $10.');
+    await expect(markup.locator('.katex')).toHaveCount(2);
     expect(problems.pageErrors).toEqual([]);
     expect(problems.consoleErrors).toEqual([]);
   });
@@ -129,7 +167,8 @@ test.describe('a streaming reply', () => {
     await expect(page.locator('#messages')).toHaveAttribute('aria-live', 'polite');
   });
 
-  test('that fails is not left busy', async ({ page }) => {
+  test('that fails is not left busy', async ({ page, problems }) => {
+    problems.allow('consoleErrors', /status of 503 /); // the upstream fails the reply
     await openWorkspace(page);
     await page.route('**/api/chat/stream', (route) => route.fulfill({ status: 503, body: 'down' }));
     await page.locator('#messageInput').fill('hello');

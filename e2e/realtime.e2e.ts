@@ -1,5 +1,6 @@
 import type { Page, Request, WebSocket } from '@playwright/test';
 import { execFile } from 'node:child_process';
+import { createECDH, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -73,7 +74,7 @@ async function signInWithChannels(page: Page, origin = ''): Promise<number> {
 }
 
 test.describe('the balance and notice channel', () => {
-  test('a sign-in opens exactly one channel socket, over ws on an http page', async ({ page, problems }) => {
+  test('a sign-in opens exactly one channel socket, over ws on an http page', async ({ page }) => {
     const sockets = channelSockets(page);
     await openWorkspace(page);
     // Creating a passkey does not open the channel; the restore of the stored session does.
@@ -85,8 +86,6 @@ test.describe('the balance and notice channel', () => {
     expect(sockets).toHaveLength(1);
     expect(sockets[0]!.url()).toMatch(/^ws:\/\/localhost:\d+\/ws\?token=[A-Za-z0-9_-]{43}$/);
     expect(sockets[0]!.isClosed()).toBe(false);
-    expect(problems.consoleErrors).toEqual([]);
-    expect(problems.pageErrors).toEqual([]);
   });
 
   test("an operator's credit shows in the settings panel at once, without a reload", async ({
@@ -122,7 +121,6 @@ test.describe('the balance and notice channel', () => {
   test('a notice while the page is hidden reaches the desktop shell, with the defaults filled', async ({
     page,
     service,
-    problems,
   }) => {
     await page.addInitScript(() => {
       const shown: unknown[] = [];
@@ -160,10 +158,10 @@ test.describe('the balance and notice channel', () => {
       { title: 'ZUVI', body: 'Your node is ready', url: '/', tag: 'zuvi-notification' },
       { title: 'Receipt', body: 'Paid', url: '/?action=connect', tag: 'receipt' },
     ]);
-    expect(problems.pageErrors).toEqual([]);
   });
 
-  test('comes back by itself 5 s after the service restarts', async ({ page }) => {
+  test('comes back by itself 5 s after the service restarts', async ({ page, problems }) => {
+    problems.allow('consoleErrors', /net::ERR_CONNECTION_REFUSED/); // the service is down for a while
     // A service of its own, on a database file that survives its restart.
     const dir = mkdtempSync(path.join(tmpdir(), 'zuvi-e2e-'));
     const env = { ZUVI_DB: path.join(dir, 'zuvi.db'), ZUVI_VISA_MS: '600000' };
@@ -210,16 +208,22 @@ test.describe('push', () => {
   test('with notifications allowed, a sign-in subscribes with the service key and posts one subscription', async ({
     page,
     context,
-    problems,
   }) => {
     await context.grantPermissions(['notifications']);
+    // A real P-256 point, as the service checks, and an endpoint of this test's own.
+    const browserKey = createECDH('prime256v1');
+    browserKey.generateKeys();
+    const stood = {
+      endpoint: `https://push.example/e2e-${randomUUID()}`,
+      p256dh: browserKey.getPublicKey().toString('base64url'),
+    };
     // Headless Chromium has no push service: the worker's subscription is stood in for, while the
     // key request and the subscription post go to the real service.
-    await page.addInitScript(() => {
+    await page.addInitScript((given) => {
       const calls: number[][] = [];
       Object.assign(window, { __subscribeKeys: calls });
       const fake = {
-        endpoint: 'https://push.example/e2e-subscription',
+        endpoint: given.endpoint,
         expirationTime: null,
         options: {},
         toJSON() {
@@ -227,7 +231,7 @@ test.describe('push', () => {
             endpoint: this.endpoint,
             expirationTime: null,
             keys: {
-              p256dh: 'B' + 'A'.repeat(86),
+              p256dh: given.p256dh,
               auth: 'A'.repeat(22),
             },
           };
@@ -239,7 +243,7 @@ test.describe('push', () => {
         if (options?.userVisibleOnly !== true) throw new Error('not user-visible');
         return fake as unknown as PushSubscription;
       };
-    });
+    }, stood);
     const keyRequests = requestsTo(page, '/api/push/vapid-key');
     const posts = requestsTo(page, '/api/push/subscribe');
     await openWorkspace(page);
@@ -253,9 +257,9 @@ test.describe('push', () => {
     expect(posts).toHaveLength(1);
     expect(posts[0]!.postDataJSON()).toEqual({
       subscription: {
-        endpoint: 'https://push.example/e2e-subscription',
+        endpoint: stood.endpoint,
         expirationTime: null,
-        keys: { p256dh: 'B' + 'A'.repeat(86), auth: 'A'.repeat(22) },
+        keys: { p256dh: stood.p256dh, auth: 'A'.repeat(22) },
       },
     });
     expect((await keyRequests[0]!.response())!.status()).toBe(200);
@@ -266,7 +270,6 @@ test.describe('push', () => {
       () => (window as unknown as { __subscribeKeys: number[][] }).__subscribeKeys,
     );
     expect(keys).toEqual([[...Buffer.from(publicKey, 'base64url')]]);
-    expect(problems.pageErrors).toEqual([]);
   });
 
   test('without notification permission nothing is asked of the push endpoints', async ({ page }) => {

@@ -46,10 +46,7 @@ test.describe('remote images in replies', () => {
     await upstream.close();
   });
 
-  test('wait for a click on their placeholder; own and data images load at once', async ({
-    page,
-    problems,
-  }) => {
+  test('wait for a click on their placeholder; own and data images load at once', async ({ page }) => {
     const remote = await watchRemoteImages(page);
     const own: string[] = [];
     page.on('request', (request) => {
@@ -96,7 +93,5 @@ test.describe('remote images in replies', () => {
     await expect(page.locator('.message.peer').last().locator('button.held-image')).toHaveCount(3);
     await page.waitForTimeout(500);
     expect(remote).toEqual([]);
-    expect(problems.pageErrors).toEqual([]);
-    expect(problems.cspViolations).toEqual([]);
   });
 });

@@ -45,7 +45,6 @@ function nextAlert(page: Page): Promise<{ type: string; message: string }> {
 test.describe('creating a passkey', () => {
   test('Generate Key shows its success for 800 ms, then reveals the workspace and the label returns', async ({
     page,
-    problems,
   }) => {
     await addVirtualAuthenticator(page);
     await page.goto('/');
@@ -87,8 +86,6 @@ test.describe('creating a passkey', () => {
     });
     expect(await currentUsername(page)).toBe('ZUVI-laptop');
     expect(await storedToken(page)).toMatch(/"token":"[A-Za-z0-9_-]{43}"/);
-    expect(problems.pageErrors).toEqual([]);
-    expect(problems.cspViolations).toEqual([]);
   });
 
   test('the registration verify body carries clientDID only when one is stored', async ({ page }) => {
@@ -193,7 +190,8 @@ test.describe('when the visa lapses', () => {
     await shortVisa.stop();
   });
 
-  test('a refused renewal brings the login screen back and removes the token', async ({ page }) => {
+  test('a refused renewal brings the login screen back and removes the token', async ({ page, problems }) => {
+    problems.allow('consoleErrors', /status of 401 /); // the service refuses the renewal
     await page.clock.install();
     await openWorkspace(page, `${shortVisa.origin}/`);
     await page.waitForTimeout(1_700);
@@ -205,7 +203,11 @@ test.describe('when the visa lapses', () => {
     expect(await storedToken(page)).toBeNull();
   });
 
-  test('Enter after a reload with the visa lapsed signs in again with the same passkey', async ({ page }) => {
+  test('Enter after a reload with the visa lapsed signs in again with the same passkey', async ({
+    page,
+    problems,
+  }) => {
+    problems.allow('consoleErrors', /status of 401 /); // the lapsed visa is refused
     await openWorkspace(page, `${shortVisa.origin}/`);
     const username = await currentUsername(page);
     await page.waitForTimeout(1_700);
@@ -264,6 +266,7 @@ test.describe('a ceremony that does not complete', () => {
     page,
     problems,
   }) => {
+    problems.allow('consoleErrors', /^WebAuthn 连通失败:/);
     await addVirtualAuthenticator(page); // holds no passkey for this service
     await page.goto('/');
     const alert = nextAlert(page);
@@ -293,7 +296,9 @@ test.describe('a ceremony that does not complete', () => {
 
   test('Generate Key alerts the failure with the device hint and stays on the create-key screen', async ({
     page,
+    problems,
   }) => {
+    problems.allow('consoleErrors', /^WebAuthn 生成身份失败:/); // the ceremony fails
     const authenticator = await addVirtualAuthenticator(page);
     await authenticator.cdp.send('WebAuthn.setUserVerified', {
       authenticatorId: authenticator.authenticatorId,

@@ -38,10 +38,7 @@ test.describe('start-up', () => {
   test.describe('with a German system', () => {
     test.use({ locale: 'de-DE' });
 
-    test("shows the built-in English texts at once, then the service's English texts", async ({
-      page,
-      problems,
-    }) => {
+    test("shows the built-in English texts at once, then the service's English texts", async ({ page }) => {
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
       await page.route('**/api/i18n', async (route) => {
@@ -58,16 +55,13 @@ test.describe('start-up', () => {
       await expect(page.locator('.claim-title')).toHaveText('Claim a Node');
       await expect(page.locator('#langIndicator')).toHaveText('English');
       await expect(page).toHaveTitle('ZUVI');
-      expect(problems.cspViolations).toEqual([]);
-      expect(problems.pageErrors).toEqual([]);
-      expect(problems.consoleErrors).toEqual([]);
     });
   });
 
   test.describe('with a Chinese system', () => {
     test.use({ locale: 'zh-CN' });
 
-    test("shows the page's Chinese texts and fades in", async ({ page, problems }) => {
+    test("shows the page's Chinese texts and fades in", async ({ page }) => {
       const texts: string[] = [];
       await page.exposeBinding('__record', (_s, text: string) => texts.push(text));
       await page.addInitScript(() => {
@@ -85,12 +79,14 @@ test.describe('start-up', () => {
       await expect(page.locator('.login-title').first()).toHaveText('通行密钥');
       await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).opacity)).toBe('1');
       expect(texts.every((t) => t === '进入')).toBe(true);
-      expect(problems.cspViolations).toEqual([]);
-      expect(problems.consoleErrors).toEqual([]);
     });
   });
 
-  test('sends the translation request with the fingerprint and without a credential', async ({ page }) => {
+  test('sends the translation request with the fingerprint and without a credential', async ({
+    page,
+    problems,
+  }) => {
+    problems.allow('consoleErrors', /status of 401 /); // the stored token is unknown to the service
     await page.addInitScript(() => {
       localStorage.setItem(
         'zuvi_token',
@@ -130,6 +126,8 @@ test.describe('start-up', () => {
     page,
     problems,
   }) => {
+    problems.allow('consoleErrors', /net::ERR_FAILED/); // the test aborts the translation request
+    problems.allow('consoleErrors', /^Failed to load i18n:/);
     await page.route('**/api/i18n', (route) => route.abort());
     await page.goto('/');
     await expect(page.locator('body')).toHaveClass(/i18n-done/);

@@ -79,5 +79,5 @@ if (command === 'credit')
 else
   console.log(
     `Notice sent to ${user.username} (id ${user.id}): ${String(reply['sockets'])} open channel(s), ` +
-      `${String(reply['subscriptions'])} push subscription(s)`,
+      `${String(reply['subscriptions'])} push subscription(s), ${String(reply['queued'])} push(es) queued`,
   );

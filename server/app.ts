@@ -35,7 +35,8 @@ import { ChannelHub } from './channel/hub.js';
 import { channelRoutes } from './routes/channel.js';
 import { pushRoutes } from './routes/push.js';
 import { adminRoutes } from './routes/admin.js';
-import type { PushDeliveryOptions } from './push/delivery.js';
+import { PushDeliveries } from './push/delivery.js';
+import type { ResolveHost } from './push/public-address.js';
 import { loadVapidKeys } from './push/vapid-keys.js';
 
 declare module 'fastify' {
@@ -48,8 +49,8 @@ declare module 'fastify' {
     userEvents: UserEvents;
     /** The open balance and notice sockets, by user. */
     channels: ChannelHub;
-    /** What push delivery needs: the database, the VAPID keys, the log. */
-    push: PushDeliveryOptions;
+    /** Push delivery: the VAPID keys and the queue of pushes to push services. */
+    push: PushDeliveries;
   }
   interface FastifyContextConfig {
     /**
@@ -72,6 +73,8 @@ export interface AppOptions {
   now?: () => number;
   /** The https agent for requests to push services; tests pass one that trusts their own. */
   pushAgent?: Agent;
+  /** The resolver for push services' names; tests pass one that answers for made-up names. */
+  pushResolve?: ResolveHost;
   /** The HTTP server's time limits; `SERVER_TIMEOUTS` by default. */
   timeouts?: Partial<ServerTimeouts>;
 }
@@ -105,12 +108,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('userEvents', new UserEvents());
   app.decorate('requireSession', sessionCheck(app));
   app.decorate('channels', new ChannelHub(config.channelPingMs));
-  app.decorate('push', {
-    db,
-    keys: loadVapidKeys(db, config),
-    log: app.log,
-    ...(options.pushAgent ? { agent: options.pushAgent } : {}),
-  });
+  app.decorate(
+    'push',
+    new PushDeliveries({
+      db,
+      keys: loadVapidKeys(db, config),
+      log: app.log,
+      timeoutMs: config.pushTimeoutMs,
+      maxSubscriptions: config.pushMaxSubscriptions,
+      allowPrivate: config.pushAllowPrivate,
+      ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+      ...(options.pushResolve ? { resolve: options.pushResolve } : {}),
+    }),
+  );
   app.decorateRequest('user', undefined);
   app.decorateRequest('authSession', undefined);
   if (!options.db) app.addHook('onClose', async () => db.close());

@@ -87,6 +87,32 @@ describe('configuration', () => {
     });
   });
 
+  it('reads the push settings: a deadline, subscriptions per account, private endpoints', () => {
+    expect(configFromEnv({})).toMatchObject({
+      pushTimeoutMs: 10000,
+      pushMaxSubscriptions: 10,
+      pushAllowPrivate: false,
+    });
+    expect(
+      configFromEnv({
+        ZUVI_PUSH_TIMEOUT_MS: '2500',
+        ZUVI_PUSH_MAX_SUBSCRIPTIONS: '3',
+        ZUVI_PUSH_ALLOW_PRIVATE: '1',
+      }),
+    ).toMatchObject({ pushTimeoutMs: 2500, pushMaxSubscriptions: 3, pushAllowPrivate: true });
+    expect(
+      problemsOf({
+        ZUVI_PUSH_TIMEOUT_MS: '0',
+        ZUVI_PUSH_MAX_SUBSCRIPTIONS: '0',
+        ZUVI_PUSH_ALLOW_PRIVATE: 'yes please',
+      }),
+    ).toEqual([
+      expect.stringMatching(/^ZUVI_PUSH_TIMEOUT_MS must be a whole number of milliseconds from 1/),
+      expect.stringMatching(/^ZUVI_PUSH_MAX_SUBSCRIPTIONS must be a whole number of subscriptions from 1/),
+      expect.stringMatching(/^ZUVI_PUSH_ALLOW_PRIVATE must be 1 \(on\) or 0 \(off\)/),
+    ]);
+  });
+
   it.each([
     ['http://user:secret@host:1/v1', 'http://***@host:1/v1'],
     ['https://:secret@host/v1', 'https://***@host/v1'],

@@ -39,6 +39,12 @@ export interface ServiceConfig {
   vapidSubject: string | undefined;
   /** How often every channel socket is pinged; one that missed a ping is dropped (0: never). */
   channelPingMs: number;
+  /** How long one push to a push service may take, in ms. */
+  pushTimeoutMs: number;
+  /** Push subscriptions kept per account; a new one past them replaces the least recently posted. */
+  pushMaxSubscriptions: number;
+  /** Whether push endpoints on loopback, private and other non-public addresses are allowed. */
+  pushAllowPrivate: boolean;
 }
 
 /** The claim's price table: the price of one year per currency, in cents, and the term discounts. */
@@ -317,6 +323,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     vapidPrivateKey: read.text('ZUVI_VAPID_PRIVATE_KEY'),
     vapidSubject: read.text('ZUVI_VAPID_SUBJECT'),
     channelPingMs: read.integer('ZUVI_WS_PING_MS', 30000, 0, DAY_MS, 'a whole number of milliseconds'),
+    pushTimeoutMs: read.integer('ZUVI_PUSH_TIMEOUT_MS', 10000, 1, 600_000, 'a whole number of milliseconds'),
+    pushMaxSubscriptions: read.integer(
+      'ZUVI_PUSH_MAX_SUBSCRIPTIONS',
+      10,
+      1,
+      1000,
+      'a whole number of subscriptions',
+    ),
+    pushAllowPrivate: read.flag('ZUVI_PUSH_ALLOW_PRIVATE'),
   };
   if (config.accountContextMaxBytes < config.contextMaxBytes) {
     read.problems.push(

@@ -34,6 +34,12 @@ export const ERRORS = {
   ADMIN_REFUSED: { status: 401, message: 'A valid admin token is required' },
   USER_NOT_FOUND: { status: 404, message: 'No such account' },
   USER_AMBIGUOUS: { status: 409, message: 'More than one account matches' },
+  // Push subscriptions.
+  PUSH_ENDPOINT_NOT_PUBLIC: { status: 400, message: 'The subscription endpoint must be on a public address' },
+  PUSH_ENDPOINT_TAKEN: {
+    status: 409,
+    message: 'This push endpoint is subscribed by another account, which must remove it first',
+  },
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;

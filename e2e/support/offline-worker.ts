@@ -143,12 +143,24 @@ interface NotificationAction {
 /**
  * The responses to the requests the page makes from now on, and those of them that failed, by
  * path. A request made before (by a document still loading when the test goes offline or
- * reloads, possibly before the worker controlled it) is left out, whenever it ends.
+ * reloads, possibly before the worker controlled it) is left out, whenever it ends. With
+ * `nextDocument`, only the next navigation of the page and what its document requests count:
+ * the current document may still load chunks that the navigation then aborts.
  */
-export function watchLoads(page: Page): { responses: Response[]; failed: string[] } {
+export function watchLoads(
+  page: Page,
+  { nextDocument = false } = {},
+): { responses: Response[]; failed: string[] } {
   const seen = { responses: [] as Response[], failed: [] as string[] };
   const made = new Set<Request>();
-  page.on('request', (request) => made.add(request));
+  let counting = !nextDocument;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) counting = true;
+  });
+  page.on('request', (request) => {
+    if (counting || (request.isNavigationRequest() && request.frame() === page.mainFrame()))
+      made.add(request);
+  });
   page.on('response', (response) => {
     if (made.has(response.request())) seen.responses.push(response);
   });

@@ -1,5 +1,6 @@
 // The built-in "demo" node: answers with component blocks (text, a card with a picture and
-// buttons, a list of choices) whose actions lead on to further blocks replies.
+// buttons, a list of choices) whose actions lead on to further blocks replies; "math" shows
+// formulas and prices in block texts.
 
 import { withoutTargets } from './targets.js';
 import type { NodeHandler } from './types.js';
@@ -82,6 +83,13 @@ export function demoReply(words: string): Record<string, unknown> {
             { text: 'Back', action: 'menu' },
           ],
         },
+      );
+    case 'math':
+      return doc(
+        { type: 'text', content: 'Inline: the area of a circle is $\\pi r^2$.' },
+        { type: 'text', content: 'Display:\n$$\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}$$' },
+        { type: 'text', content: 'Prices stay text: a ticket costs $5 and a pass $10.' },
+        back(),
       );
     case 'drink': {
       const label = DRINKS[arg];

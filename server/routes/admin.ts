@@ -84,8 +84,17 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const user = oneUser(app, request.body.user);
       const sockets = app.channels.count(user.id);
       const subscriptions = pushSubscriptionsOf(app.db, user.id).length;
+      const queuedBefore = app.push.queuedTotal;
       app.userEvents.notice(user.id, { title, body, url, tag });
-      return { success: true, user: { id: user.id, username: user.username }, sockets, subscriptions };
+      // The bus runs its listeners at once: the pushes queued since are this notice's.
+      const queued = app.push.queuedTotal - queuedBefore;
+      return {
+        success: true,
+        user: { id: user.id, username: user.username },
+        sockets,
+        subscriptions,
+        queued,
+      };
     },
   );
 }

@@ -1,10 +1,15 @@
-// Web Push: the service's public VAPID key, the subscriptions that clients post after signing in,
-// and the delivery of every notice on the user event bus to the user's subscriptions.
+// Web Push: the service's public VAPID key, the subscriptions that clients post after signing in
+// and withdraw at sign-out, and the delivery of every notice on the user event bus to the user's
+// subscriptions.
 
 import type { FastifyInstance } from 'fastify';
 import { sessionUser } from '../auth/session-check.js';
-import { savePushSubscription, type PushSubscriptionRecord } from '../db/push-subscriptions.js';
-import { pushNotice } from '../push/delivery.js';
+import {
+  deleteOwnPushSubscription,
+  savePushSubscription,
+  type PushSubscriptionRecord,
+} from '../db/push-subscriptions.js';
+import { checkEndpointHost, isP256Point } from '../push/subscription-checks.js';
 import { ServiceError } from '../errors.js';
 import type { UserNotice } from '../user-events.js';
 
@@ -52,27 +57,58 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
       const user = sessionUser(request);
       if (!URL.canParse(endpoint))
         throw new ServiceError('BAD_REQUEST', 'The subscription endpoint is not a URL');
-      savePushSubscription(
+      const p256dh = keys.p256dh.replace(/=+$/, '');
+      if (!isP256Point(p256dh)) {
+        throw new ServiceError(
+          'BAD_REQUEST',
+          'The subscription key p256dh is not a point of the P-256 curve',
+        );
+      }
+      if (!app.config.pushAllowPrivate) await checkEndpointHost(new URL(endpoint), app.push.resolve);
+      const saved = savePushSubscription(
         app.db,
         user.id,
         {
           endpoint,
           expirationTime: expirationTime ?? null,
-          keys: { p256dh: keys.p256dh.replace(/=+$/, ''), auth: keys.auth.replace(/=+$/, '') },
+          keys: { p256dh, auth: keys.auth.replace(/=+$/, '') },
         },
         app.now(),
+        app.config.pushMaxSubscriptions,
       );
+      if (!saved) throw new ServiceError('PUSH_ENDPOINT_TAKEN');
+      return { success: true };
+    },
+  );
+
+  // At sign-out the browser drops its subscription and asks the service to forget it. Only the
+  // caller's own row goes; the answer is the same whether there was one or not.
+  app.post<{ Body: { endpoint: string } }>(
+    '/api/push/unsubscribe',
+    {
+      onRequest: app.requireSession,
+      bodyLimit: 4096,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['endpoint'],
+          additionalProperties: false,
+          properties: { endpoint: { type: 'string', minLength: 1, maxLength: 2048 } },
+        },
+      },
+    },
+    async (request) => {
+      deleteOwnPushSubscription(app.db, sessionUser(request).id, request.body.endpoint);
       return { success: true };
     },
   );
 
   const onNotice = (userId: number, notice: UserNotice): void => {
-    void pushNotice(app.push, userId, notice).catch((err: unknown) => {
-      app.log.warn(`push delivery failed: ${err instanceof Error ? err.message : 'error'}`);
-    });
+    app.push.queueNotice(userId, notice);
   };
   app.userEvents.on('notice', onNotice);
   app.addHook('onClose', async () => {
     app.userEvents.off('notice', onNotice);
+    app.push.close();
   });
 }

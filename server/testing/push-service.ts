@@ -1,5 +1,6 @@
 // For service tests: a fake push service on localhost over https, and a fake browser subscription
-// whose keys it holds, so that a test can read what the service pushed (RFC 8291 aes128gcm).
+// whose keys it holds, so that a test can read what the service pushed (RFC 8291 aes128gcm). The
+// fake push service can also misbehave: answer with an endless body, drip its answer, or hang.
 
 import { execFileSync } from 'node:child_process';
 import {
@@ -12,11 +13,16 @@ import {
   type ECDH,
 } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { Agent, createServer, type Server } from 'node:https';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-/** A self-signed certificate for "localhost", made with the system's openssl. */
+/** The names the test certificate is valid for: "push.test" stands for a name a test resolves. */
+const CERTIFICATE_NAMES = ['localhost', 'push.test'];
+
+/** A self-signed certificate for "localhost" and "push.test", made with the system's openssl. */
 export function localhostCertificate(): { key: string; cert: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'zuvi-push-'));
   try {
@@ -39,7 +45,7 @@ export function localhostCertificate(): { key: string; cert: string } {
         '-subj',
         '/CN=localhost',
         '-addext',
-        'subjectAltName=DNS:localhost',
+        `subjectAltName=${CERTIFICATE_NAMES.map((name) => `DNS:${name}`).join(',')}`,
       ],
       { stdio: 'ignore' },
     );
@@ -133,24 +139,77 @@ export function verifyVapid(header: string, publicKey: string, origin: string): 
   return signed && payload.aud === origin;
 }
 
-/** A push service on https://localhost:PORT that answers each push with `status(path)`. */
+/**
+ * How the fake push service answers a push: "answer" with `status` and an empty body; "endless":
+ * 200 and a body that never ends, written as fast as it is read; "drip": 201 and one byte of body
+ * every `dripMs`, for ever; "hang": never a byte; "reset": the connection is cut.
+ */
+export type PushReply = 'answer' | 'endless' | 'drip' | 'hang' | 'reset';
+
+/** A push service on https://localhost:PORT that answers each push as `reply(path)` says. */
 export class FakePushService {
   readonly received: ReceivedPush[] = [];
-  /** Trusts this service's certificate; hand it to buildApp as `pushAgent`. */
+  /**
+   * Trusts this service's certificate; hand it to buildApp as `pushAgent`. It keeps connections
+   * for the next push, as the service's own agent does.
+   */
   readonly agent: Agent;
+  /** The certificate, for a process that must trust this service. */
+  readonly cert: string;
   private readonly server: Server;
+  private readonly connections = new Set<Socket>();
   status: (path: string) => number = () => 201;
+  reply: (path: string) => PushReply = () => 'answer';
+  dripMs = 50;
+  /** Bytes of reply body written, all requests together. */
+  bodyBytesSent = 0;
+  /** The most connections open at once. */
+  mostOpen = 0;
 
   private constructor(tls: { key: string; cert: string }) {
-    this.agent = new Agent({ ca: tls.cert });
+    this.cert = tls.cert;
+    this.agent = new Agent({ ca: tls.cert, keepAlive: true });
     this.server = createServer(tls, (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        this.received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-        res.writeHead(this.status(req.url ?? '')).end();
+        const path = req.url ?? '';
+        this.received.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
+        this.answer(this.reply(path), path, res);
       });
     });
+    this.server.on('secureConnection', (socket: Socket) => {
+      this.connections.add(socket);
+      this.mostOpen = Math.max(this.mostOpen, this.connections.size);
+      socket.once('close', () => this.connections.delete(socket));
+    });
+  }
+
+  private answer(reply: PushReply, path: string, res: ServerResponse): void {
+    if (reply === 'hang') return;
+    if (reply === 'reset') return void res.socket?.destroy();
+    if (reply === 'answer') {
+      res.writeHead(this.status(path)).end();
+      return;
+    }
+    if (reply === 'drip') {
+      res.writeHead(201, { 'content-type': 'text/plain' });
+      const timer = setInterval(() => {
+        this.bodyBytesSent += 1;
+        res.write('.');
+      }, this.dripMs);
+      res.once('close', () => clearInterval(timer));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    const chunk = Buffer.alloc(64 * 1024, 'x');
+    const pour = (): void => {
+      while (!res.destroyed) {
+        this.bodyBytesSent += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pour);
+      }
+    };
+    pour();
   }
 
   static async start(): Promise<FakePushService> {
@@ -159,13 +218,33 @@ export class FakePushService {
     return service;
   }
 
-  get origin(): string {
+  get port(): number {
     const address = this.server.address();
-    return `https://localhost:${typeof address === 'object' && address ? address.port : 0}`;
+    return typeof address === 'object' && address ? address.port : 0;
+  }
+
+  get origin(): string {
+    return `https://localhost:${this.port}`;
+  }
+
+  /** Connections open now. */
+  get open(): number {
+    return this.connections.size;
+  }
+
+  /** Forgets what was received and how it answered, and cuts kept connections, for the next test. */
+  reset(): void {
+    for (const socket of this.connections) socket.destroy();
+    this.received.length = 0;
+    this.status = () => 201;
+    this.reply = () => 'answer';
+    this.bodyBytesSent = 0;
+    this.mostOpen = 0;
   }
 
   async stop(): Promise<void> {
     this.agent.destroy();
+    for (const socket of this.connections) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState, type AppState } from '../core';
 import type { ControlsEnv } from './env';
 import { copyMessage, watchMessages } from './message-actions';
-import { signOut } from './sign-out';
 
 const texts: Record<string, string> = {
   replyStopped: 'Stopped',
@@ -11,13 +10,11 @@ const texts: Record<string, string> = {
   copyMessage: 'Copy message',
   copied: 'Copied',
   regenerate: 'Regenerate',
-  signOutConfirm: 'Sign out?',
 };
 
 let state: AppState;
 let env: ControlsEnv;
 let list: HTMLElement;
-const calls: string[] = [];
 
 function messageElement(id: string, role: string, text: string): HTMLElement {
   const element = document.createElement('div');
@@ -32,7 +29,6 @@ function messageElement(id: string, role: string, text: string): HTMLElement {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  calls.length = 0;
   state = initialState();
   state.currentConversationId = 'c';
   state.conversations = [
@@ -50,21 +46,9 @@ beforeEach(() => {
       ],
     },
   ];
-  const record =
-    (name: string) =>
-    (...args: unknown[]): void =>
-      void calls.push([name, ...args].join(' '));
   env = {
     state,
     t: (key: string) => texts[key] ?? key,
-    getToken: () => 'token-1',
-    sendLock: record('lock'),
-    clearToken: record('clearToken'),
-    stopRenewTimer: record('stopRenewTimer'),
-    closeLiveChannels: record('closeLiveChannels'),
-    updateSettingsUserInfo: record('updateSettingsUserInfo'),
-    toggleSettingsPanel: record('toggleSettingsPanel'),
-    showLoginOverlay: record('showLoginOverlay'),
   } as unknown as ControlsEnv;
   list = document.createElement('div');
   document.body.append(list);
@@ -137,28 +121,5 @@ describe('message actions', () => {
     write.mockRejectedValue(new Error('denied'));
     await copyMessage(env, button);
     expect(button.getAttribute('aria-label')).toBe('Copy message');
-  });
-});
-
-describe('sign-out', () => {
-  it('asks first, then locks the visa, forgets the token, stops the renewal, closes the channels and shows the login screen', () => {
-    state.currentUser = { id: 1, zuviAddress: 'a@zuvi' };
-    expect(signOut(env, () => false)).toBe(false);
-    expect(calls).toEqual([]);
-    const ask = vi.fn(() => true);
-    expect(signOut(env, ask)).toBe(true);
-    expect(ask).toHaveBeenCalledWith('Sign out?');
-    expect(calls).toEqual([
-      'lock token-1',
-      'clearToken',
-      'stopRenewTimer',
-      'closeLiveChannels',
-      'updateSettingsUserInfo',
-      'toggleSettingsPanel false',
-      'showLoginOverlay',
-    ]);
-    expect(state.currentUser).toBeNull();
-    // The conversations stay.
-    expect(state.conversations).toHaveLength(1);
   });
 });

@@ -25,7 +25,8 @@ export interface ControlsEnv {
   clearToken(): void;
   sendLock(token: string): void;
   stopRenewTimer(): void;
-  closeLiveChannels(): void;
+  /** Closes the channel at once; resolves once the push subscription is withdrawn with `token`. */
+  closeLiveChannels(token: string | null): Promise<void>;
   updateSettingsUserInfo(): void;
   toggleSettingsPanel(show?: boolean): void;
   showLoginOverlay(): void;

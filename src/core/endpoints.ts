@@ -25,6 +25,8 @@ export const ENDPOINT_PATHS = {
   pushSubscribe: '/api/push/subscribe',
   claimQuote: '/api/claim/quote',
   claimSubmit: '/api/claim',
+  // Withdraws the push subscription at sign-out.
+  pushUnsubscribe: '/api/push/unsubscribe',
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINT_PATHS;

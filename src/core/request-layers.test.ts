@@ -29,10 +29,11 @@ describe('endpoint table', () => {
     expect(serviceOriginFor('file:', 'https://svc.example')).toBe('https://svc.example');
     expect(buildEndpointTable('').chatStream).toBe('/api/chat/stream');
     const table = buildEndpointTable('https://svc.example');
-    expect(Object.keys(table)).toHaveLength(18);
+    expect(Object.keys(table)).toHaveLength(19);
     expect(Object.values(table).every((a) => a.startsWith('https://svc.example/api/'))).toBe(true);
     expect(Object.keys(table)[0]).toBe('i18n');
     expect(Object.keys(table)[17]).toBe('claimSubmit');
+    expect(Object.keys(table)[18]).toBe('pushUnsubscribe');
   });
 });
 

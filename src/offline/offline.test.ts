@@ -45,7 +45,7 @@ afterEach(() => {
 describe('the update announcement', () => {
   it('offers the notice once per browsing session, with the key set before anything shows', async () => {
     const container = fakeContainer();
-    listenForUpdates(container);
+    const handled = listenForUpdates(container);
     post(container, { type: 'UPDATE_AVAILABLE', url: 'https://zuvi.test/' });
     // Translations are not ready yet: nothing shows, but the offer is already recorded.
     await vi.waitFor(() => expect(sessionStorage.getItem(UPDATE_SHOWN_KEY)).toBe('1'));
@@ -54,17 +54,17 @@ describe('the update announcement', () => {
     await translationsReady();
     await vi.waitFor(() => expect(pillTexts()).toEqual(['New version']));
     post(container, { type: 'UPDATE_AVAILABLE', url: 'https://zuvi.test/icon.svg' });
-    await new Promise((r) => setTimeout(r, 20));
+    await handled();
     expect(pillTexts()).toEqual(['New version']);
   });
 
   it('offers nothing when this session has been offered the update already', async () => {
     sessionStorage.setItem(UPDATE_SHOWN_KEY, '1');
     const container = fakeContainer();
-    listenForUpdates(container);
+    const handled = listenForUpdates(container);
     await translationsReady();
     post(container, { type: 'UPDATE_AVAILABLE', url: 'https://zuvi.test/' });
-    await new Promise((r) => setTimeout(r, 20));
+    await handled();
     expect(pillTexts()).toEqual([]);
   });
 
@@ -72,9 +72,9 @@ describe('the update announcement', () => {
     'ignores the message %j',
     async (data) => {
       const container = fakeContainer();
-      listenForUpdates(container);
+      const handled = listenForUpdates(container);
       post(container, data);
-      await new Promise((r) => setTimeout(r, 20));
+      await handled();
       expect(sessionStorage.getItem(UPDATE_SHOWN_KEY)).toBeNull();
     },
   );
@@ -165,12 +165,11 @@ describe('a clicked notification’s navigation', () => {
   it('opens the named conversation on "NAVIGATE" and nothing for other messages', async () => {
     const container = fakeContainer();
     const open = vi.fn(async () => {});
-    listenForNavigation(open, container);
+    const handled = listenForNavigation(open, container);
     post(container, { type: 'NAVIGATE', url: '/' });
     post(container, { type: 'UPDATE_AVAILABLE', url: '/?conv=conv-4' });
     post(container, { type: 'NAVIGATE', url: '/?conv=conv-3' });
-    await vi.waitFor(() => expect(open).toHaveBeenCalled());
-    await new Promise((r) => setTimeout(r, 20));
+    await handled();
     expect(open.mock.calls).toEqual([['conv-3']]);
     expect(sessionStorage.getItem(UPDATE_SHOWN_KEY)).toBeNull();
   });

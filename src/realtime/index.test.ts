@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { state } from '../core';
-import { connectPayWS } from './index';
+import { closeLiveChannels, connectPayWS } from './index';
 import { FakeSocket, useChannelFakes } from './test-support';
 
 const fakes = useChannelFakes();
@@ -32,5 +32,28 @@ describe('the entry point, which loads the channel on first call', () => {
     first.closed();
     expect(vi.getTimerCount()).toBe(0);
     expect(FakeSocket.live()).toEqual([FakeSocket.made[1]]);
+  });
+
+  it('a sign-out drops a connect asked for before it, also one still waiting for the code', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    connectPayWS();
+    await requestsMade(1);
+    await fakes.requests[0]!.reply({ token: 'open' });
+    const open = FakeSocket.made[0]!;
+    open.opened();
+    // The next connect's turn comes only after the sign-out, which closes at once.
+    connectPayWS();
+    const closed = closeLiveChannels('session-token');
+    expect(open.closeCalls).toBe(1);
+    expect(state.payWS).toBeNull();
+    await closed;
+    open.closed();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fakes.requests).toHaveLength(1);
+    expect(FakeSocket.live()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    // A connect after it, for the next sign-in, goes ahead.
+    connectPayWS();
+    await requestsMade(2);
   });
 });

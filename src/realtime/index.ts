@@ -37,15 +37,23 @@ function loadLive(): Promise<Live> {
   }));
 }
 
+/** How often the channels have been closed; a connect asked for before a close is dropped. */
+let closes = 0;
+
 /**
  * Opens the balance and notice channel after a sign-in, replacing any socket it holds. Calls made
  * while the code loads run in their order once it is there, so the last one wins, as it would
- * without the wait. Code that could not be loaded is tried again 5 s later, without a log line.
+ * without the wait; a sign-out in between drops them. Code that could not be loaded is tried again
+ * 5 s later, without a log line.
  */
 export function connectPayWS(): void {
+  const asked = closes;
   loadLive().then(
-    (m) => m.connectPayWS(context),
+    (m) => {
+      if (asked === closes) m.connectPayWS(context);
+    },
     () => {
+      if (asked !== closes) return;
       // At most one timer; the next call clears the field as a token failure's retry would.
       clearTimeout(state.payWSReconnectTimer!);
       state.payWSReconnectTimer = setTimeout(connectPayWS, 5000);
@@ -62,9 +70,26 @@ export function initPushSubscription(): void {
 }
 
 /**
- * Closes the balance and notice channel and cancels its reconnect, at sign-out. The channel is not
- * built yet: this does nothing for now.
+ * At sign-out: closes the balance and notice channel and cancels its reconnect at once, then drops
+ * the push subscription and asks the service, with the ending session's `token`, to forget it.
+ * Resolves once that is done or has failed; never rejects.
  */
-export function closeLiveChannels(): void {
-  // Not built yet.
+export function closeLiveChannels(token: string | null): Promise<void> {
+  closes++;
+  const held = state.payWS;
+  state.payWS = null;
+  try {
+    held?.close();
+  } catch {
+    // Already closing or closed.
+  }
+  clearTimeout(state.payWSReconnectTimer!);
+  state.payWSReconnectTimer = null;
+  return loadLive().then(
+    (m) => {
+      m.closePayWS(context);
+      return m.withdrawPushSubscription(context, token);
+    },
+    () => {},
+  );
 }

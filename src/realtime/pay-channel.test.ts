@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildEndpointTable, clearToken, resetState, saveToken, state } from '../core';
 import type { RealtimeContext } from './context';
-import { channelUrl, connectPayWS, handleChannelMessage, RECONNECT_DELAY_MS } from './pay-channel';
+import {
+  channelUrl,
+  closePayWS,
+  connectPayWS,
+  handleChannelMessage,
+  RECONNECT_DELAY_MS,
+} from './pay-channel';
 import { FakeSocket, heldFetch, type TokenRequest } from './test-support';
 
 let requests: TokenRequest[];
@@ -171,6 +177,38 @@ describe('each call supersedes the earlier ones', () => {
     expect(vi.getTimerCount()).toBe(0);
     await requests[1]!.reply({ token: 'tok' });
     expect(FakeSocket.made).toHaveLength(1);
+  });
+});
+
+describe('closing for good', () => {
+  // [state when closed, what makes it happen]: nothing may open or be asked for afterwards.
+  it.each<[string, () => Promise<void>]>([
+    ['an open socket', async () => void (await connectOpen())],
+    ['a socket lost and waiting to reconnect', async () => (await connectOpen()).closed()],
+    ['a token request under way', async () => connectPayWS(ctx)],
+    ['a token request that fails afterwards', async () => connectPayWS(ctx)],
+  ])('with %s, leaves no socket, no timer and no later token request', async (name, arrange) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await arrange();
+    const asked = requests.length;
+    closePayWS(ctx);
+    expect(state.payWS).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    // What was under way arrives now: the token opens nothing, the failure schedules nothing.
+    const pending = requests.at(-1)!;
+    if (name.includes('fails')) await pending.reply({ status: 500 });
+    else if (FakeSocket.made.length === 0) await pending.reply({ token: 'late' });
+    // The platform's close of a socket closed here arrives later too.
+    for (const socket of FakeSocket.made) if (socket.readyState === 2) socket.closed();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 3);
+    expect(requests).toHaveLength(asked);
+    expect(FakeSocket.live()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(error).not.toHaveBeenCalled();
+    // A new sign-in opens the channel again.
+    await connectOpen();
+    expect(FakeSocket.live()).toHaveLength(1);
   });
 });
 

@@ -103,15 +103,9 @@ function openSocket(ctx: RealtimeContext, token: string): void {
   socket.addEventListener('error', (event) => console.error('[PayWS] error:', event));
 }
 
-/**
- * Opens the balance and notice channel for the current user, replacing any socket or pending
- * reconnect. Called after a sign-in and by its own reconnect timer.
- */
-export function connectPayWS(ctx: RealtimeContext): void {
+/** Closes the held socket, which then schedules nothing, and cancels a pending reconnect. */
+function dropChannel(ctx: RealtimeContext): void {
   const { state } = ctx;
-  const user = state.currentUser;
-  if (!user || user.id === undefined || user.id === null || user.id === '') return;
-  const mine = ++attempt;
   const held = state.payWS;
   state.payWS = null;
   if (held) {
@@ -125,6 +119,27 @@ export function connectPayWS(ctx: RealtimeContext): void {
     clearTimeout(state.payWSReconnectTimer);
     state.payWSReconnectTimer = null;
   }
+}
+
+/**
+ * Closes the channel for good, at sign-out: the socket, its pending reconnect, and an attempt still
+ * waiting for its token, which then opens nothing. Only a new connectPayWS opens it again.
+ */
+export function closePayWS(ctx: RealtimeContext): void {
+  attempt++;
+  dropChannel(ctx);
+}
+
+/**
+ * Opens the balance and notice channel for the current user, replacing any socket or pending
+ * reconnect. Called after a sign-in and by its own reconnect timer.
+ */
+export function connectPayWS(ctx: RealtimeContext): void {
+  const { state } = ctx;
+  const user = state.currentUser;
+  if (!user || user.id === undefined || user.id === null || user.id === '') return;
+  const mine = ++attempt;
+  dropChannel(ctx);
   requestChannelToken(ctx, user.id)
     .then((token) => {
       // A newer call took over while the token was on its way: this attempt opens nothing.

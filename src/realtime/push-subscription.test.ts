@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildEndpointTable, resetState, state } from '../core';
 import type { RealtimeContext } from './context';
-import { applicationServerKey, initPushSubscription } from './push-subscription';
+import { applicationServerKey, initPushSubscription, withdrawPushSubscription } from './push-subscription';
 
 const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
 
 interface Platform {
-  permission: NotificationPermission;
-  existing: { toJSON(): object } | null;
+  permission: NotificationPermission | Promise<NotificationPermission>;
+  existing: { toJSON(): object; endpoint?: string; unsubscribe?(): Promise<boolean> } | null;
   keyReply: { status: number; body: string };
   subscribeFails?: boolean;
 }
@@ -19,6 +19,8 @@ let ctx: RealtimeContext;
 let token: string | null;
 
 const made = {
+  endpoint: 'https://push.example/new',
+  unsubscribe: vi.fn(async () => true),
   toJSON: () => ({
     endpoint: 'https://push.example/new',
     expirationTime: null,
@@ -34,6 +36,7 @@ function install(parts: { worker?: boolean; push?: boolean; notification?: boole
       subscribe: vi.fn(async (options: PushSubscriptionOptionsInit) => {
         subscribeOptions.push(options);
         if (platform.subscribeFails) throw new DOMException('push service error', 'AbortError');
+        platform.existing = made;
         return made;
       }),
     },
@@ -41,7 +44,7 @@ function install(parts: { worker?: boolean; push?: boolean; notification?: boole
   if (worker)
     Object.defineProperty(navigator, 'serviceWorker', {
       configurable: true,
-      value: { ready: Promise.resolve(registration) },
+      value: { ready: Promise.resolve(registration), getRegistration: async () => registration },
     });
   if (push) vi.stubGlobal('PushManager', function PushManager() {});
   if (notification) {
@@ -54,6 +57,7 @@ function install(parts: { worker?: boolean; push?: boolean; notification?: boole
 
 beforeEach(() => {
   resetState();
+  made.unsubscribe.mockClear();
   platform = {
     permission: 'granted',
     existing: null,
@@ -76,6 +80,7 @@ beforeEach(() => {
       calls.push({ url, init });
       if (url === '/api/push/vapid-key')
         return new Response(platform.keyReply.body, { status: platform.keyReply.status });
+      if (url === '/api/push/unsubscribe') return new Response('{"success":true}');
       return new Response('{}', { status: 500 });
     }),
   );
@@ -153,6 +158,52 @@ describe('the push sequence', () => {
     await initPushSubscription(ctx);
     expect(calls.map((c) => c.url)).toEqual(['/api/push/vapid-key']);
     expect(error).not.toHaveBeenCalled();
+  });
+});
+
+describe('withdrawing at sign-out', () => {
+  it("drops the browser's subscription and asks the service to forget its endpoint, with the ending session's token", async () => {
+    install();
+    platform.existing = made;
+    token = null;
+    await withdrawPushSubscription(ctx, 'ending-token');
+    expect(made.unsubscribe).toHaveBeenCalledTimes(1);
+    expect(calls.map((c) => [c.init.method, c.url])).toEqual([['POST', '/api/push/unsubscribe']]);
+    const post = calls[0]!.init;
+    expect(new Headers(post.headers).get('Authorization')).toBe('Bearer ending-token');
+    expect(new Headers(post.headers).get('Content-Type')).toBe('application/json');
+    expect(JSON.parse(String(post.body))).toEqual({ endpoint: 'https://push.example/new' });
+  });
+
+  it('waits for a subscription under way, which then is not handed to the service, and withdraws it', async () => {
+    install();
+    let allow!: (p: NotificationPermission) => void;
+    platform.permission = new Promise((resolve) => (allow = resolve));
+    const subscribing = initPushSubscription(ctx);
+    // Signed out while the permission prompt is open.
+    token = null;
+    const withdrawn = withdrawPushSubscription(ctx, 'session-token');
+    allow('granted');
+    await Promise.all([subscribing, withdrawn]);
+    expect(calls.map((c) => c.url)).toEqual(['/api/push/vapid-key', '/api/push/unsubscribe']);
+    expect(made.unsubscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => void]>([
+    ['without a subscription', () => install()],
+    ['without background workers', () => install({ worker: false })],
+    ['without push messaging', () => install({ push: false })],
+  ])('asks nothing of the service %s', async (_name, arrange) => {
+    arrange();
+    await expect(withdrawPushSubscription(ctx, 'session-token')).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+
+  it('a browser that fails to drop the subscription still has the service forget it', async () => {
+    install();
+    platform.existing = { ...made, unsubscribe: async () => Promise.reject(new Error('push service gone')) };
+    await withdrawPushSubscription(ctx, 'session-token');
+    expect(calls.map((c) => c.url)).toEqual(['/api/push/unsubscribe']);
   });
 });
 

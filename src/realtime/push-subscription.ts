@@ -1,6 +1,7 @@
 // The push subscription: after every sign-in the client makes sure the offline worker's
 // registration is subscribed to Web Push with the service's key and hands the subscription to the
-// service. Every failure ends the sequence silently; nothing is retried.
+// service; at sign-out it drops the subscription and asks the service to forget it. Every failure
+// ends the sequence silently; nothing is retried.
 
 import { base64urlToUint8Array } from '../core';
 import type { RealtimeContext } from './context';
@@ -10,8 +11,20 @@ export function applicationServerKey(text: string): Uint8Array<ArrayBuffer> {
   return base64urlToUint8Array(text);
 }
 
+/** The subscribing sequence under way, which a sign-out waits for so that it is not undone. */
+let subscribing: Promise<void> | null = null;
+
 /** Subscribes to push where the platform can, and posts the subscription to the service. */
-export async function initPushSubscription(ctx: RealtimeContext): Promise<void> {
+export function initPushSubscription(ctx: RealtimeContext): Promise<void> {
+  const run = subscribe(ctx);
+  subscribing = run;
+  void run.finally(() => {
+    if (subscribing === run) subscribing = null;
+  });
+  return run;
+}
+
+async function subscribe(ctx: RealtimeContext): Promise<void> {
   try {
     if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window)) return;
     const token = ctx.getToken();
@@ -29,6 +42,8 @@ export async function initPushSubscription(ctx: RealtimeContext): Promise<void> 
         applicationServerKey: applicationServerKey(reply.publicKey),
       });
     }
+    // Signed out meanwhile: the subscription is not handed to the service.
+    if (ctx.getToken() !== token) return;
     await fetch(ctx.api().pushSubscribe, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
@@ -36,5 +51,35 @@ export async function initPushSubscription(ctx: RealtimeContext): Promise<void> 
     });
   } catch {
     // Push is a convenience: without it the channel still delivers while the page is open.
+  }
+}
+
+/**
+ * At sign-out: drops the browser's push subscription and asks the service, with the token of the
+ * session that is ending, to forget it, so that the account's notices no longer reach this device.
+ * Waits for a subscribing sequence still under way first. Never rejects.
+ */
+export async function withdrawPushSubscription(ctx: RealtimeContext, token: string | null): Promise<void> {
+  try {
+    await subscribing;
+    if (!('serviceWorker' in navigator) || !('PushManager' in window)) return;
+    // Not `ready`, which never settles on a page whose worker is not registered.
+    const registration = await navigator.serviceWorker.getRegistration();
+    const subscription = await registration?.pushManager.getSubscription();
+    if (!subscription) return;
+    const { endpoint } = subscription;
+    await Promise.allSettled([
+      subscription.unsubscribe(),
+      token
+        ? fetch(ctx.api().pushUnsubscribe, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
+            body: JSON.stringify({ endpoint }),
+          })
+        : null,
+    ]);
+  } catch {
+    // A subscription the browser dropped but the service still holds goes at its first push, which
+    // the push service refuses.
   }
 }

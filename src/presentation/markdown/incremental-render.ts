@@ -3,17 +3,17 @@
 // from the last block boundary that later text cannot alter, and re-renders only the blocks from
 // the first one that differs. The result is the same DOM as a full render of the same text: every
 // block is converted, cleaned and highlighted exactly as the full render does, and blocks whose
-// raw HTML could reach into their neighbours are rendered together with them.
+// raw HTML could reach into their neighbours are rendered together with them. The text is read
+// into blocks by block-reading.ts; this file plans the groups and places their nodes.
 
-import type { Token, Tokens, TokensList } from 'marked';
+import type { Token, Tokens } from 'marked';
+import { forEachChild, mentionsLabel, readBlocks, type Reading } from './block-reading';
 import { growCodeElement, highlightCodeBlocks } from '../highlight/code-highlighter';
 import { isSanitizerAvailable, sanitizedFragment, withoutBaseElements } from './html-sanitizer';
 import { renderMarkdownFragment, unwrapSvgParagraphs } from './markdown';
 import { normalizeLineEnds, plainTextFragment } from './plain-text';
 import { markdownConverter, type MarkdownConverter } from './markdown-converter';
 import { holdRemoteImages } from './remote-images';
-
-type Links = TokensList['links'];
 
 /** Consecutive top-level blocks rendered as one piece, and the nodes they gave. */
 interface Group {
@@ -23,14 +23,7 @@ interface Group {
   nodes: Node[];
 }
 
-interface SurfaceState {
-  text: string;
-  tokens: Token[];
-  /** Offset of each token in `text`; null when the tokens do not cover the text exactly. */
-  starts: number[] | null;
-  /** The link definitions of the whole text, and the tokens that hold any. */
-  links: Links;
-  definitionTokens: number[];
+interface SurfaceState extends Reading {
   groups: Group[];
   count: number;
   first: Node | null;
@@ -54,57 +47,8 @@ function isIntact(state: SurfaceState, surface: Element): boolean {
   );
 }
 
-function commonPrefixLength(a: string, b: string): number {
-  // String equality compares whole runs at once; a character loop is far slower on long texts.
-  if (b.length >= a.length && b.slice(0, a.length) === a) return a.length;
-  const n = Math.min(a.length, b.length);
-  let i = 0;
-  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
-  return i;
-}
-
 function rendersNothing(token: Token): boolean {
   return token.type === 'space' || token.type === 'def';
-}
-
-/** Blocks that later text can still extend, even across a blank line. */
-function staysOpen(token: Token): boolean {
-  return (
-    token.type === 'list' || (token.type === 'code' && (token as Tokens.Code).codeBlockStyle === 'indented')
-  );
-}
-
-/**
- * The index of the last token from which the text can be read again on its own: it begins after
- * a blank line that closes every block before it, and its first character is unchanged.
- */
-function restartIndex(state: SurfaceState, text: string, common: number): number {
-  const { tokens, starts } = state;
-  if (!starts) return 0;
-  for (let k = tokens.length - 1; k > 0; k--) {
-    const token = tokens[k]!;
-    const start = starts[k]!;
-    if (token.type === 'space') continue;
-    const lead = token.raw.search(/\S/);
-    if (lead < 0 || start + lead >= common) continue;
-    if (!/\n[ \t]*\n$/.test(text.slice(Math.max(0, start - 64), start))) continue;
-    let before = k - 1;
-    while (before >= 0 && tokens[before]!.type === 'space') before--;
-    if (before >= 0 && staysOpen(tokens[before]!)) continue;
-    return k;
-  }
-  return 0;
-}
-
-function forEachChild(token: Token, visit: (child: Token) => void): void {
-  const t = token as Token & { tokens?: Token[]; items?: Token[] };
-  t.tokens?.forEach(visit);
-  t.items?.forEach(visit);
-  if (token.type === 'table') {
-    const table = token as Tokens.Table;
-    table.header.forEach((cell) => cell.tokens.forEach(visit));
-    table.rows.forEach((row) => row.forEach((cell) => cell.tokens.forEach(visit)));
-  }
 }
 
 function containsRawHtml(token: Token): boolean {
@@ -114,53 +58,6 @@ function containsRawHtml(token: Token): boolean {
     if (!found && containsRawHtml(child)) found = true;
   });
   return found;
-}
-
-function holdsDefinition(token: Token): boolean {
-  if (token.type === 'def') return true;
-  if (token.type !== 'blockquote' && token.type !== 'list' && token.type !== 'list_item') return false;
-  let found = false;
-  forEachChild(token, (child) => {
-    if (!found && holdsDefinition(child)) found = true;
-  });
-  return found;
-}
-
-/** Link definitions in `tokens`, the first of each label winning, as the converter keeps them. */
-function definitionsIn(tokens: readonly Token[], links: Links = {}): Links {
-  const visit = (token: Token): void => {
-    if (token.type === 'def') {
-      const def = token as Tokens.Def;
-      if (!links[def.tag]) links[def.tag] = { href: def.href, title: def.title };
-      return;
-    }
-    if (token.type === 'blockquote' || token.type === 'list' || token.type === 'list_item') {
-      forEachChild(token, visit);
-    }
-  };
-  tokens.forEach(visit);
-  return links;
-}
-
-/** Labels whose definition differs between two sets of link definitions. */
-function changedLabels(before: Links, after: Links): string[] {
-  const labels = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...labels].filter((label) => {
-    const a = before[label];
-    const b = after[label];
-    return !a || !b || a.href !== b.href || a.title !== b.title;
-  });
-}
-
-/** Whether markup source may refer to one of `labels` (as the converter compares labels). */
-function mentionsLabel(raw: string, labels: readonly string[]): boolean {
-  if (labels.length === 0 || !raw.includes('[')) return false;
-  const folded = raw
-    .replace(/[ \t\n]+/g, ' ')
-    .toLowerCase()
-    .toUpperCase()
-    .toLowerCase();
-  return labels.some((label) => folded.includes(label));
 }
 
 interface Parsed {
@@ -298,23 +195,16 @@ function renderFallback(surface: HTMLElement, text: string): void {
   surface.replaceChildren(plainTextFragment(text));
 }
 
-function tokenStarts(tokens: readonly Token[], offset: number, expectedEnd: number): number[] | null {
-  const starts: number[] = [];
-  let at = offset;
-  for (const token of tokens) {
-    starts.push(at);
-    at += token.raw.length;
-  }
-  return at === expectedEnd ? starts : null;
-}
-
 /**
  * Renders `text` as Markdown (normal mode) into `surface`, cleaned and with its code highlighted,
- * reusing the nodes of unchanged blocks from the previous call on the same surface.
+ * reusing the nodes of unchanged blocks from the previous call on the same surface. Only a
+ * `growing` text (a streaming reply) is remembered for the next call; a finished one leaves
+ * nothing behind.
  */
-export function renderMarkdownInto(surface: HTMLElement, text: string): void {
+export function renderMarkdownInto(surface: HTMLElement, text: string, growing = false): void {
   try {
-    renderBlocksOf(surface, text);
+    renderBlocksOf(surface, text, growing);
+    if (!growing) states.delete(surface);
   } catch {
     // Rendering never fails: a text the converter cannot take is shown whole, or as text.
     states.delete(surface);
@@ -325,7 +215,7 @@ export function renderMarkdownInto(surface: HTMLElement, text: string): void {
   }
 }
 
-function renderBlocksOf(surface: HTMLElement, text: string): void {
+function renderBlocksOf(surface: HTMLElement, text: string, growing: boolean): void {
   const converter = markdownConverter(false);
   if (!text) {
     states.delete(surface);
@@ -341,7 +231,7 @@ function renderBlocksOf(surface: HTMLElement, text: string): void {
   if (state && !isIntact(state, surface)) state = undefined;
   // Without a known drawing (the surface was changed by another pass) the redraw is a full one.
   if (!state) surface.replaceChildren();
-  const lexed = (state && relex(converter, state, src)) || lexAll(converter, src, state?.links);
+  const lexed = readBlocks(converter, src, state, growing);
   const { tokens, starts, links, definitionTokens, restart, labels } = lexed;
   const old = state ? state.groups : [];
 
@@ -416,66 +306,4 @@ function countBefore(groups: readonly Group[], restart: number): number {
   let n = 0;
   while (n < groups.length && groups[n]!.end <= restart) n++;
   return n;
-}
-
-interface Lexed {
-  tokens: Token[];
-  starts: number[] | null;
-  links: Links;
-  definitionTokens: number[];
-  /** Tokens before this index were kept from the previous reading. */
-  restart: number;
-  /** Labels whose definition changed since the previous reading. */
-  labels: string[];
-}
-
-function definitionIndices(tokens: readonly Token[], offset: number): number[] {
-  const indices: number[] = [];
-  tokens.forEach((token, i) => {
-    if (holdsDefinition(token)) indices.push(offset + i);
-  });
-  return indices;
-}
-
-function lexAll(converter: MarkdownConverter, src: string, before: Links | undefined): Lexed {
-  const tokens = converter.lex(src);
-  const links: Links = { ...tokens.links };
-  return {
-    tokens,
-    starts: tokenStarts(tokens, 0, src.length),
-    links,
-    definitionTokens: definitionIndices(tokens, 0),
-    restart: 0,
-    labels: before ? changedLabels(before, links) : [],
-  };
-}
-
-/**
- * Reads the text again from the last point that later text cannot alter, keeping the tokens
- * before it. Kept tokens that use a link whose definition changed are read again on their own;
- * null when that is not possible and the whole text must be read.
- */
-function relex(converter: MarkdownConverter, state: SurfaceState, src: string): Lexed | null {
-  const restart = restartIndex(state, src, commonPrefixLength(state.text, src));
-  const kept = state.tokens.slice(0, restart);
-  const offset = restart > 0 ? state.starts![restart]! : 0;
-  const keptDefinitions = state.definitionTokens.filter((i) => i < restart);
-  const lexed = converter.lex(src.slice(offset), definitionsIn(keptDefinitions.map((i) => kept[i]!)));
-  const links: Links = { ...lexed.links };
-  const labels = changedLabels(state.links, links);
-  for (let k = 0; k < kept.length && labels.length > 0; k++) {
-    if (!mentionsLabel(kept[k]!.raw, labels)) continue;
-    const again = converter.lex(kept[k]!.raw, links);
-    if (again.length !== 1 || again[0]!.type !== kept[k]!.type || again[0]!.raw !== kept[k]!.raw) return null;
-    kept[k] = again[0]!;
-  }
-  const rest = tokenStarts(lexed, offset, src.length);
-  return {
-    tokens: kept.concat(lexed),
-    starts: rest ? (restart > 0 ? state.starts!.slice(0, restart) : []).concat(rest) : null,
-    links,
-    definitionTokens: keptDefinitions.concat(definitionIndices(lexed, restart)),
-    restart,
-    labels,
-  };
 }

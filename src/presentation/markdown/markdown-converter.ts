@@ -4,7 +4,8 @@
 import type { MarkedOptions, Token, TokenizerAndRendererExtension, Tokens, TokensList } from 'marked';
 import { t } from '../../appearance';
 import { escapeAttribute, escapeHtml } from './escape-html';
-import { MATH_CLASS } from '../rich/rich-candidates';
+import { inlineMathEnd, mathEnd } from '../rich/math-delimiters';
+import { MATH_CLASS, MATH_DOLLAR_CLASS } from '../rich/rich-candidates';
 
 type MarkedLibrary = typeof import('marked');
 
@@ -44,45 +45,6 @@ export function codeBlockHtml(escapedCode: string, lang: string | undefined): st
 }
 
 /**
- * Where the display math that begins `src` with "$$" ends, as the math typesetter's scan finds
- * it: the next "$$" outside braces, skipping escaped characters. -1 when it does not end.
- */
-export function mathEnd(src: string, delimiter: string): number {
-  let braces = 0;
-  for (let i = delimiter.length; i < src.length; i++) {
-    if (braces <= 0 && src.startsWith(delimiter, i)) return i;
-    const c = src[i];
-    if (c === '\\') i++;
-    else if (c === '{') braces++;
-    else if (c === '}') braces--;
-  }
-  return -1;
-}
-
-const SPACE = /\s/;
-const DIGIT = /[0-9]/;
-
-/**
- * Where the inline math that begins `src` with "$" ends, -1 when it is not math. As careful
- * renderers read dollars, so that prices stay text: the opening "$" is followed by a non-space,
- * and the closing one is preceded by a non-space and not followed by a digit. Escaped characters
- * ("\\$" among them) and dollars inside braces never close.
- */
-export function inlineMathEnd(src: string): number {
-  const first = src[1];
-  if (first === undefined || first === '$' || SPACE.test(first)) return -1;
-  let braces = 0;
-  for (let i = 1; i < src.length; i++) {
-    const c = src[i]!;
-    if (c === '\\') i++;
-    else if (c === '{') braces++;
-    else if (c === '}') braces--;
-    else if (c === '$' && braces <= 0 && !SPACE.test(src[i - 1]!) && !DIGIT.test(src[i + 1] ?? '')) return i;
-  }
-  return -1;
-}
-
-/**
  * Keeps TeX between "$$" or "$" exactly as written, so that the Markdown conversion does not eat
  * its backslashes, underscores and line breaks, and marks it for the math typesetter. A dollar
  * that opens no formula stays text, and "\\$" is a literal dollar.
@@ -106,6 +68,24 @@ const mathSource: TokenizerAndRendererExtension = {
     `<span class="${MATH_CLASS}${token['display'] ? ' math-display' : ''}">${escapeHtml(token.raw)}</span>`,
 };
 
+/**
+ * An escaped dollar ("\\$") shows as a dollar that the math pass, which scans the drawn text
+ * again for formulas the conversion did not see, leaves as text.
+ */
+const literalDollar: TokenizerAndRendererExtension = {
+  name: 'literalDollar',
+  level: 'inline',
+  start: (src: string) => {
+    const at = src.indexOf('\\$');
+    return at < 0 ? undefined : at;
+  },
+  tokenizer(src: string) {
+    if (!src.startsWith('\\$')) return undefined;
+    return { type: 'literalDollar', raw: '\\$' };
+  },
+  renderer: () => `<span class="${MATH_DOLLAR_CLASS}">$</span>`,
+};
+
 function converterOptions(lib: MarkedLibrary, safeMode: boolean): MarkedOptions {
   const instance = new lib.Marked();
   instance.use({
@@ -118,7 +98,7 @@ function converterOptions(lib: MarkedLibrary, safeMode: boolean): MarkedOptions 
         codeBlockHtml(safeMode || escaped ? text : escapeHtml(text), lang),
       ...(safeMode ? { codespan: ({ text }: Tokens.Codespan) => `<code>${text}</code>` } : {}),
     },
-    extensions: safeMode ? [] : [mathSource],
+    extensions: safeMode ? [] : [literalDollar, mathSource],
   });
   return instance.defaults;
 }

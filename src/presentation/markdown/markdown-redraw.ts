@@ -27,17 +27,23 @@ export function loadIncrementalRedraw(): Promise<boolean> {
   return loading;
 }
 
-/** Renders `text` as Markdown (normal mode) into `surface`, cleaned and with its code highlighted. */
-export function drawMarkdown(surface: HTMLElement, text: string): void {
+/**
+ * Renders `text` as Markdown (normal mode) into `surface`, cleaned and with its code highlighted.
+ * A `growing` text is a streaming reply that the next burst redraws: its last code block is not
+ * finished, and what the incremental redraw knows about it is kept until the reply is drawn
+ * finished.
+ */
+export function drawMarkdown(surface: HTMLElement, text: string, growing = false): void {
   if (incremental) {
-    incremental.renderMarkdownInto(surface, text);
+    incremental.renderMarkdownInto(surface, text, growing);
     return;
   }
   // Cross-origin images are held before the markup joins the page, where they would be fetched.
   const fragment = renderMarkdownFragment(text);
   holdRemoteImages(fragment, surface);
   surface.replaceChildren(fragment);
-  highlightCodeBlocks(surface);
+  // A growing block's highlighting would be cached as finished and never asked for again.
+  highlightCodeBlocks(surface, !growing);
 }
 
 /** Forgets what the incremental redraw knows about a surface, so its next redraw is whole. */

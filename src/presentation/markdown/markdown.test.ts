@@ -93,7 +93,10 @@ describe('Markdown conversion', () => {
     ['Pay $5 with `pay --usd` or $10', '<p>Pay $5 with <code>pay --usd</code> or $10</p>\n'],
     ['Tickets cost $5–$10 each', '<p>Tickets cost $5–$10 each</p>\n'],
     ['Tickets cost $5-$10 or US$20', '<p>Tickets cost $5-$10 or US$20</p>\n'],
-    ['Escaped \\$x\\$ and \\$5 stay dollars', '<p>Escaped $x$ and $5 stay dollars</p>\n'],
+    [
+      'Escaped \\$x\\$ and \\$5 stay dollars',
+      '<p>Escaped <span class="math-dollar">$</span>x<span class="math-dollar">$</span> and <span class="math-dollar">$</span>5 stay dollars</p>\n',
+    ],
     ['Between $ x $ spaces', '<p>Between $ x $ spaces</p>\n'],
   ];
   it.each(prices)('leaves the dollar amounts in %j as text', (text, html) => {

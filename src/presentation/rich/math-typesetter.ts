@@ -1,9 +1,11 @@
 // The one adapter of the page's math typesetter (KaTeX), loaded on first need. It typesets the
-// formulas that the Markdown conversion marked (so that dollar amounts in prose stay text), with
-// `trust` off so that no command can make links, classes, ids or styles.
+// formulas that the Markdown conversion marked and those that the scan of the drawn text finds
+// (in component blocks and raw markup), by one rule that keeps dollar amounts in prose as text,
+// with `trust` off so that no command can make links, classes, ids or styles.
 
 import { loadScripts, loadStyleSheet } from '../libraries/library-loader';
-import { MATH_CLASS } from './rich-candidates';
+import { findFormulas } from './math-delimiters';
+import { MATH_CLASS, NO_MATH_SELECTOR } from './rich-candidates';
 
 interface KatexOptions {
   displayMode: boolean;
@@ -30,6 +32,47 @@ function render(): NonNullable<MathGlobal['katex']>['render'] | null {
 /** Whether the math typesetter is loaded. */
 export function isMathTypesetterLoaded(): boolean {
   return render() !== null;
+}
+
+/** The texts of `container` outside code, preformatted text and marked or drawn math, with a "$". */
+function textsToScan(container: HTMLElement): Text[] {
+  const texts: Text[] = [];
+  const walker = document.createTreeWalker(container, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+    acceptNode(node) {
+      if (node.nodeType === Node.TEXT_NODE)
+        return node.nodeValue?.includes('$') ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP;
+      return (node as Element).matches(NO_MATH_SELECTOR) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_SKIP;
+    },
+  });
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+  return texts;
+}
+
+/**
+ * Marks the formulas in the text of `container` that no Markdown conversion marked: "$$…$$" as
+ * display math, "$…$" inline, by the rule the conversion follows. Answers whether it marked any.
+ */
+export function markFormulas(container: HTMLElement): boolean {
+  let marked = false;
+  for (const text of textsToScan(container)) {
+    const value = text.nodeValue ?? '';
+    const formulas = findFormulas(value);
+    if (formulas.length === 0) continue;
+    const parts: Array<string | Node> = [];
+    let at = 0;
+    for (const { start, end, display } of formulas) {
+      if (start > at) parts.push(value.slice(at, start));
+      const element = document.createElement('span');
+      element.className = display ? `${MATH_CLASS} math-display` : MATH_CLASS;
+      element.textContent = value.slice(start, end);
+      parts.push(element);
+      at = end;
+    }
+    if (at < value.length) parts.push(value.slice(at));
+    text.replaceWith(...parts);
+    marked = true;
+  }
+  return marked;
 }
 
 /** Whether `container` holds a formula that has not been typeset yet. */

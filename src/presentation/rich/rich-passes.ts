@@ -6,7 +6,13 @@
 import { chartArea, drawChart, isChartEngineLoaded, loadChartEngine } from './chart-engine';
 import { readChartOption, sanitizeChartOption } from './chart-options';
 import { diagramId, isDiagramRendererLoaded, loadDiagramRenderer, renderDiagram } from './diagram-renderer';
-import { hasMathCandidate, isMathTypesetterLoaded, loadMathTypesetter, typesetMath } from './math-typesetter';
+import {
+  hasMathCandidate,
+  isMathTypesetterLoaded,
+  loadMathTypesetter,
+  markFormulas,
+  typesetMath,
+} from './math-typesetter';
 import { RelaxedReaderMissing, loadRelaxedReader, readDataLiteral } from './relaxed-literal';
 import { CHART_SELECTOR, DIAGRAM_SELECTOR } from './rich-candidates';
 
@@ -38,6 +44,8 @@ function whenLoaded(
 }
 
 function mathPass(host: RichPassHost, container: HTMLElement, late: boolean): void {
+  // Formulas marked in the drawn text change the surface even before they are typeset.
+  if (markFormulas(container) && !isMathTypesetterLoaded()) host.changed(container, late);
   if (!hasMathCandidate(container)) return;
   if (!isMathTypesetterLoaded()) {
     whenLoaded(host, loadMathTypesetter, container, () => mathPass(host, container, true));

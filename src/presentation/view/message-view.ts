@@ -143,7 +143,7 @@ export function updateMessageContent(msgId: string, content: string, skipPostPro
   if (skipPostProcess) void loadIncrementalRedraw();
   const text = content ?? '';
   drawWithPipeline(surface, text, (pipeline) => {
-    pipeline.drawMarkdown(surface, text);
+    pipeline.drawMarkdown(surface, text, skipPostProcess);
     if (!skipPostProcess) postProcessContent(surface);
   });
   scrollToBottom(false, !skipPostProcess);
