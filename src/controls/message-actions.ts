@@ -26,10 +26,20 @@ export function messageOf(env: ControlsEnv, element: Element): Message | undefin
   return conv?.messages.find((m) => `msg-${m.id}` === element.id);
 }
 
+/** The stored messages of the open conversation by element id, for decorating many at once. */
+function messagesByElementId(env: ControlsEnv): Map<string, Message> {
+  const conv = env.state.conversations.find((c) => c.id === env.state.currentConversationId);
+  return new Map((conv?.messages ?? []).map((m) => [`msg-${m.id}`, m]));
+}
+
 /** Adds the note and the actions to one message element, once. */
-export function decorateMessage(env: ControlsEnv, message: HTMLElement): void {
+export function decorateMessage(
+  env: ControlsEnv,
+  message: HTMLElement,
+  byId?: ReadonlyMap<string, Message>,
+): void {
   if (message.id === 'streaming-indicator' || message.querySelector(':scope > .message-actions')) return;
-  const stored = messageOf(env, message);
+  const stored = byId ? byId.get(message.id) : messageOf(env, message);
   // A reply that streams in this page carries the mark too (it is saved with it); it is busy.
   const interrupted = !!stored?.interrupted && message.getAttribute('aria-busy') !== 'true';
   const note =
@@ -63,12 +73,20 @@ export function decorateMessage(env: ControlsEnv, message: HTMLElement): void {
 
 /** Decorates every message element of the list now and whenever the view adds one. */
 export function watchMessages(env: ControlsEnv, list: HTMLElement): MutationObserver {
-  const decorateAll = (): void => {
-    for (const child of list.children)
-      if (child.classList.contains('message')) decorateMessage(env, child as HTMLElement);
+  const decorate = (elements: Iterable<Node>): void => {
+    let byId: Map<string, Message> | undefined;
+    for (const child of elements) {
+      if (!(child instanceof HTMLElement) || !child.classList.contains('message')) continue;
+      if (child.parentNode !== list) continue;
+      byId ??= messagesByElementId(env);
+      decorateMessage(env, child, byId);
+    }
   };
-  decorateAll();
-  const observer = new MutationObserver(decorateAll);
+  decorate(list.children);
+  // Only the elements added: a conversation of thousands of messages is decorated in one pass.
+  const observer = new MutationObserver((records) => {
+    decorate(records.flatMap((record) => [...record.addedNodes]));
+  });
   observer.observe(list, { childList: true });
   return observer;
 }

@@ -14,6 +14,7 @@ import {
 import { plainTextFragment } from '../markdown/plain-text';
 import { noteRedrawn, postProcessContent, reportLateContent, surfaceGeneration } from '../rich/post-process';
 import { scrollToBottom } from './scroll-follow';
+import { canDrawNearView, closeWindow, leaveWindow, openWindow } from './message-window';
 
 const INDICATOR_ID = 'streaming-indicator';
 
@@ -29,17 +30,38 @@ function surfaceOf(msgId: string): HTMLElement | null {
   return element?.querySelector<HTMLElement>(':scope > .message-surface') ?? null;
 }
 
-/** Shows a whole conversation, or the empty state when it has no messages. */
+/**
+ * Shows a whole conversation, or the empty state when it has no messages. The view starts at the
+ * bottom at once; only the messages near the view are drawn, the others as they come near it.
+ */
 export function renderMessages(messages: readonly Message[]): void {
   const host = list();
   if (!host) return;
+  closeWindow(host);
   host.replaceChildren();
   if (messages.length === 0) {
     showEmptyState();
     return;
   }
-  for (const msg of messages) appendMessageElement(msg);
-  scrollToBottom(true);
+  if (canDrawNearView(host)) {
+    openWindow(host, messages, messageShell, drawShell, mayEmpty);
+  } else {
+    for (const msg of messages) host.append(messageElement(msg));
+  }
+  scrollToBottom(true, false);
+}
+
+/** A drawn message may be emptied unless it is still arriving or holds the focus or a selection. */
+function mayEmpty(element: HTMLElement): boolean {
+  if (busyReplies.has(element.id.slice(4))) return false;
+  if (element.contains(document.activeElement)) return false;
+  const selection = document.getSelection();
+  return !selection || selection.rangeCount === 0 || !selection.containsNode(element, true);
+}
+
+function drawShell(element: HTMLElement, msg: Message): void {
+  const surface = element.querySelector<HTMLElement>(':scope > .message-surface');
+  if (surface) fillSurface(surface, msg);
 }
 
 /** Replaces the whole content of the list with the empty state. */
@@ -88,10 +110,10 @@ function fillSurface(surface: HTMLElement, msg: Message): void {
   });
 }
 
-/** A message's element with its surface, drawn whole. */
-function messageElement(msg: Message): HTMLElement {
+/** A message's element with its surface, not drawn yet. */
+function messageShell(msg: Message): HTMLElement {
   const surface = el('div', { class: 'message-surface' });
-  const element = el(
+  return el(
     'div',
     {
       class: `message ${msg.role}`,
@@ -100,7 +122,12 @@ function messageElement(msg: Message): HTMLElement {
     },
     surface,
   );
-  fillSurface(surface, msg);
+}
+
+/** A message's element with its surface, drawn whole. */
+function messageElement(msg: Message): HTMLElement {
+  const element = messageShell(msg);
+  drawShell(element, msg);
   return element;
 }
 
@@ -111,7 +138,11 @@ function messageElement(msg: Message): HTMLElement {
 export function appendMessageElement(msg: Message): void {
   const host = list();
   if (!host) return;
-  document.getElementById(`msg-${msg.id}`)?.remove();
+  const shown = document.getElementById(`msg-${msg.id}`);
+  if (shown) {
+    leaveWindow(shown);
+    shown.remove();
+  }
   const element = messageElement(msg);
   host.append(element);
   scrollToBottom(true);
@@ -128,6 +159,7 @@ export function redrawMessageElement(msg: Message): void {
     appendMessageElement(msg);
     return;
   }
+  leaveWindow(old);
   old.replaceWith(messageElement(msg));
 }
 
@@ -139,6 +171,7 @@ export function redrawMessageElement(msg: Message): void {
 export function updateMessageContent(msgId: string, content: string, skipPostProcess = false): void {
   const surface = surfaceOf(msgId);
   if (!surface) return;
+  if (surface.parentElement) leaveWindow(surface.parentElement);
   noteRedrawn(surface);
   if (skipPostProcess) void loadIncrementalRedraw();
   const text = content ?? '';
