@@ -17,7 +17,10 @@ const WHEEL_PX = 900;
 const FRAME_MS = 16.7;
 
 interface Held {
+  /** Every DOM node the page holds, the highlighter's bounded cache of drawn code included. */
   nodes: number;
+  /** The nodes in the document. */
+  inDocument: number;
   heapMB: number;
 }
 
@@ -31,12 +34,18 @@ function fail(message: string): never {
   throw new Error(`long-conversation bench: ${message}`);
 }
 
-async function held(cdp: CDPSession): Promise<Held> {
+async function held(page: Page, cdp: CDPSession): Promise<Held> {
   await cdp.send('HeapProfiler.collectGarbage');
+  const inDocument = await page.evaluate(() => {
+    const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+    let n = 1;
+    while (walker.nextNode()) n++;
+    return n;
+  });
   const { nodes } = await cdp.send('Memory.getDOMCounters');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   if (!(nodes > 0) || !(usedSize > 0)) fail('the DOM counters or the heap usage could not be read');
-  return { nodes, heapMB: usedSize / 1024 / 1024 };
+  return { nodes, inDocument, heapMB: usedSize / 1024 / 1024 };
 }
 
 /** Opens the conversation `OPENS` times; each time until its last screen is painted at the bottom. */
@@ -176,9 +185,9 @@ async function measureSize(ctx: BenchContext, count: number): Promise<SizeFigure
     .waitFor({ state: 'attached', timeout: 20_000 })
     .catch(() => fail('the message actions were never added (the controls did not run)'));
   const opens = await measureOpens(page, count);
-  const afterOpen = await held(cdp);
+  const afterOpen = await held(page, cdp);
   const scrolled = await scrollToTop(page);
-  const afterScroll = await held(cdp);
+  const afterScroll = await held(page, cdp);
   await context.close();
   return { opens, afterOpen, afterScroll, scrolled };
 }
@@ -193,6 +202,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     'nodes after open': f.afterOpen.nodes,
     'heap MB after open': f.afterOpen.heapMB,
     'nodes after scroll': f.afterScroll.nodes,
+    'in document after scroll': f.afterScroll.inDocument,
     'heap MB after scroll': f.afterScroll.heapMB,
     wheels: f.scrolled.wheels,
     'tasks > 50 ms': f.scrolled.longTasks.filter((d) => d > 50).length,
@@ -210,6 +220,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     printTable('2,000 messages against 200, after opening and scrolling through once (goal ≤ 3×)', [
       {
         'DOM nodes': `${(large.afterScroll.nodes / small.afterScroll.nodes).toFixed(2)}x`,
+        'nodes in document': `${(large.afterScroll.inDocument / small.afterScroll.inDocument).toFixed(2)}x`,
         heap: `${(large.afterScroll.heapMB / small.afterScroll.heapMB).toFixed(2)}x`,
       },
     ]);

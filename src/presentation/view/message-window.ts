@@ -93,14 +93,24 @@ function holdHeight(element: HTMLElement, height: number): void {
   element.style.cssText = `height: ${height}px; content-visibility: hidden; animation: none`;
 }
 
+/**
+ * Takes the held height away, leaving no style attribute. The attribute is read first: a style set
+ * through the declaration is written to the attribute only when it is read, and removing an
+ * attribute not written yet would leave it to be written later, empty.
+ */
+function letGoHeight(element: HTMLElement): void {
+  if (element.getAttribute('style') === null) return;
+  element.removeAttribute('style');
+}
+
 /** Draws one waiting message: the surface filled, the held height let go. */
 function drawOne(w: ListWindow, element: HTMLElement): void {
   const entry = windowed.get(element);
   w.queue.delete(element);
   if (!entry || entry.drawn) return;
   entry.drawn = true;
-  element.removeAttribute('style');
   w.draw(element, entry.msg);
+  letGoHeight(element);
   w.near.unobserve(element);
   w.far.observe(element);
 }
@@ -142,15 +152,22 @@ function anchorOf(host: HTMLElement): HTMLElement | null {
   return found;
 }
 
+/** Whether the platform keeps what is in view still when content above it changes size. */
+function anchorsScroll(host: HTMLElement): boolean {
+  return host.ownerDocument.defaultView?.CSS?.supports?.('overflow-anchor', 'auto') ?? false;
+}
+
 /**
  * Draws the waiting messages nearest the view first, for at most a frame's budget, and schedules
- * the rest for the next frame. What is in view stays where it was, whether or not the platform
- * anchors the scroll itself.
+ * the rest for the next frame. What is in view stays where it was: the platform's scroll anchoring
+ * holds it while the person reads (a scroll of the client's own would stop theirs, say a smooth
+ * scroll to the top), the follow rule keeps a following view at the bottom, and where the platform
+ * does not anchor, the view is moved by what changed above it.
  */
 function drawQueued(w: ListWindow): void {
   w.frame = null;
   if (w.queue.size === 0) return;
-  const anchor = anchorOf(w.host);
+  const anchor = anchorsScroll(w.host) ? null : anchorOf(w.host);
   const before = anchor?.getBoundingClientRect().top ?? 0;
   const order = [...w.queue].sort((a, b) => a[1] - b[1]).map(([element]) => element);
   const until = performance.now() + FRAME_BUDGET_MS;
@@ -285,7 +302,7 @@ export function leaveWindow(element: Element): void {
   const entry = windowed.get(element);
   if (!entry) return;
   windowed.delete(element);
-  (element as HTMLElement).removeAttribute('style');
+  letGoHeight(element as HTMLElement);
   const w = element.parentElement ? windows.get(element.parentElement) : undefined;
   if (!w) return;
   w.queue.delete(element as HTMLElement);
