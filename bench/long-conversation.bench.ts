@@ -98,7 +98,14 @@ async function measureOpens(page: Page, count: number): Promise<number[]> {
 async function scrollToTop(page: Page): Promise<Scrolled> {
   await page.evaluate(() => {
     const w = window as unknown as { __scroll: { frames: number[]; longTasks: number[]; on: boolean } };
-    const rec = (w.__scroll = { frames: [], longTasks: [], on: true });
+    const rec: { frames: number[]; longTasks: number[]; on: boolean } = {
+      frames: [],
+      longTasks: [],
+      on: true,
+    };
+    w.__scroll = rec;
+    if (!PerformanceObserver.supportedEntryTypes.includes('longtask'))
+      throw new Error('long-conversation bench: long tasks cannot be observed');
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) if (rec.on) rec.longTasks.push(entry.duration);
     }).observe({ type: 'longtask' });
@@ -122,7 +129,10 @@ async function scrollToTop(page: Page): Promise<Scrolled> {
     await page.mouse.wheel(0, -WHEEL_PX);
     wheels++;
     const top = await page.evaluate(
-      () => new Promise<number>((r) => requestAnimationFrame(() => r(document.getElementById('messages')!.scrollTop))),
+      () =>
+        new Promise<number>((r) =>
+          requestAnimationFrame(() => r(document.getElementById('messages')!.scrollTop)),
+        ),
     );
     if (top <= 0) break;
     if (wheels > 20_000) fail('the list never reached its top');
@@ -135,7 +145,11 @@ async function scrollToTop(page: Page): Promise<Scrolled> {
     const list = document.getElementById('messages')!;
     // Every message at the top is drawn once the scroll has settled.
     const top = list.firstElementChild?.querySelector(':scope > .message-surface');
-    return { frames: rec.frames.slice(2), longTasks: rec.longTasks, topDrawn: (top?.childElementCount ?? 0) > 0 };
+    return {
+      frames: rec.frames.slice(2),
+      longTasks: rec.longTasks,
+      topDrawn: (top?.childElementCount ?? 0) > 0,
+    };
   });
   if (!result.topDrawn) fail('the first message was not drawn at the top');
   if (result.frames.length < 10) fail('too few frames were recorded while scrolling');
@@ -172,7 +186,10 @@ async function measureSize(ctx: BenchContext, count: number): Promise<SizeFigure
   }, richConversation(count));
   // A first open loads the rich passes and the highlighter's languages; it is not counted.
   await page.evaluate(() => {
-    const w = window as unknown as { __view: { renderMessages(m: unknown[]): void }; __conv: { messages: unknown[] } };
+    const w = window as unknown as {
+      __view: { renderMessages(m: unknown[]): void };
+      __conv: { messages: unknown[] };
+    };
     w.__view.renderMessages(w.__conv.messages);
   });
   await page

@@ -73,7 +73,8 @@ async function drawnWhole(page: Page, ids: string[]): Promise<Shown[]> {
   await expect
     .poll(() =>
       page.evaluate(
-        (n) => document.querySelectorAll('#messages > .message > .message-surface').length === n &&
+        (n) =>
+          document.querySelectorAll('#messages > .message > .message-surface').length === n &&
           [...document.querySelectorAll('#messages > .message.peer')].every((m) => m.querySelector('.katex')),
         ids.length,
       ),
@@ -105,7 +106,12 @@ test.describe('a conversation of 2,000 rich messages', () => {
     await expect(page.locator('#messages > .message')).toHaveCount(COUNT);
     // Far from the view nothing is drawn.
     expect(await drawnCount(page)).toBeLessThan(60);
-    expect(await drawnWhole(page, last.map((s) => s.id))).toEqual(last);
+    expect(
+      await drawnWhole(
+        page,
+        last.map((s) => s.id),
+      ),
+    ).toEqual(last);
   });
 
   test('scrolled to its top, draws the messages there as a whole draw gives them', async ({ page }) => {
@@ -129,7 +135,12 @@ test.describe('a conversation of 2,000 rich messages', () => {
     expect(first[0]?.id).toBe(`msg-msg-${1_000_000}`);
     // What was drawn on the way and is far from the view now has been let go.
     expect(await drawnCount(page)).toBeLessThan(60);
-    expect(await drawnWhole(page, first.map((s) => s.id))).toEqual(first);
+    expect(
+      await drawnWhole(
+        page,
+        first.map((s) => s.id),
+      ),
+    ).toEqual(first);
   });
 
   test('holds what is in view still while the messages above it are drawn', async ({ page }) => {
@@ -151,7 +162,8 @@ test.describe('a conversation of 2,000 rich messages', () => {
       page.evaluate(() => {
         const list = document.getElementById('messages')!;
         const top = list.getBoundingClientRect().top;
-        const anchor = (window as unknown as { __anchor?: Element }).__anchor ??
+        const anchor =
+          (window as unknown as { __anchor?: Element }).__anchor ??
           [...list.children].find((c) => c.getBoundingClientRect().top > top)!;
         (window as unknown as { __anchor?: Element }).__anchor = anchor;
         const drawn = [...list.children].filter((c) => !c.hasAttribute('style')).length;

@@ -7,6 +7,8 @@ let h: Harness;
 let errors: unknown[][];
 
 beforeEach(async () => {
+  // Without intersection observation (no layout here) a conversation is drawn whole.
+  vi.stubGlobal('IntersectionObserver', undefined);
   await useTexts();
   h = harness();
   errors = [];
