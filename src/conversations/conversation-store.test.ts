@@ -7,6 +7,8 @@ let h: Harness;
 let errors: unknown[][];
 
 beforeEach(async () => {
+  // Without size observation (no layout here) a conversation is drawn whole.
+  vi.stubGlobal('ResizeObserver', undefined);
   await useTexts();
   h = harness();
   errors = [];
@@ -15,6 +17,7 @@ beforeEach(async () => {
 afterEach(() => {
   h.remove();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 function rowNames(): string[] {

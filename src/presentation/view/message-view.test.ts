@@ -22,6 +22,9 @@ describe('message view', () => {
     });
     resetState();
     resetI18n();
+    // Without size observation (no layout here) a conversation is drawn whole; drawing
+    // near the view is proven in the browser tests.
+    vi.stubGlobal('ResizeObserver', undefined);
     list = document.createElement('div');
     list.id = 'messages';
     scrollTo = vi.fn();
@@ -33,6 +36,7 @@ describe('message view', () => {
     list.remove();
     refs.messagesEl = null;
     vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
   const ids = (): string[] => Array.from(list.children, (c) => c.id || c.className);
@@ -66,15 +70,20 @@ describe('message view', () => {
     expect(document.getElementById('msg-msg-1')!.textContent).toBe('again');
   });
 
-  it('requests a forced scroll per message and one more for a whole conversation', () => {
+  it('opens a conversation at its bottom at once: one forced request, each of its scrolls instant', () => {
     renderMessages([
       { id: 'msg-1', role: 'user', content: 'a' },
       { id: 'msg-2', role: 'peer', content: 'b' },
     ]);
     vi.runAllTimers();
-    // Each forced request scrolls after two frames and once more 300 ms later.
-    expect(scrollTo).toHaveBeenCalledTimes(6);
-    expect(scrollTo.mock.calls.every(([o]) => (o as ScrollToOptions).behavior === 'auto')).toBe(true);
+    // The forced request scrolls after two frames and once more 300 ms later.
+    expect(scrollTo).toHaveBeenCalledTimes(2);
+    expect(scrollTo.mock.calls.every(([o]) => (o as ScrollToOptions).behavior === 'instant')).toBe(true);
+    // A message appended later still scrolls with the list's default behaviour.
+    scrollTo.mockClear();
+    appendMessageElement({ id: 'msg-3', role: 'user', content: 'c' });
+    vi.runAllTimers();
+    expect(scrollTo.mock.calls.map(([o]) => (o as ScrollToOptions).behavior)).toEqual(['auto', 'auto']);
   });
 
   it('shows a reply that is a blocks document as blocks, and the same text given as an update as text', () => {

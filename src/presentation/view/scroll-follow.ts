@@ -10,6 +10,7 @@
 
 import { refs, state } from '../../core';
 import { setLateContentListener } from '../rich/post-process';
+import { inHistory } from './message-window';
 
 /** A remaining distance below this counts as being at the bottom. */
 export const BOTTOM_TOLERANCE_PX = 2;
@@ -138,7 +139,8 @@ function release(list: HTMLElement): void {
  * person has put it while they read further up; a forced one (a new message) follows again and
  * brings the list to the bottom, and once more 300 ms later unless the person has scrolled up
  * meanwhile. A follow request that is not `animated` (a streaming burst) jumps to the bottom: an
- * animation restarted at every burst would scroll, and repaint, at every frame.
+ * animation restarted at every burst would scroll, and repaint, at every frame. A forced request
+ * that is not `animated` (the open of a conversation) goes to the bottom at once, both times.
  */
 export function scrollToBottom(force = false, animated = true): void {
   const list = refs.messagesEl;
@@ -149,7 +151,7 @@ export function scrollToBottom(force = false, animated = true): void {
     contentArrived(list);
     return;
   }
-  const behavior = force ? 'auto' : animated ? 'smooth' : 'instant';
+  const behavior = animated ? (force ? 'auto' : 'smooth') : 'instant';
   // Two frames, so that content laid out late (diagrams, charts, math) has its height.
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
@@ -158,7 +160,7 @@ export function scrollToBottom(force = false, animated = true): void {
   );
   if (force) {
     setTimeout(() => {
-      if (!state.isUserScrolling) toBottom(list, 'auto');
+      if (!state.isUserScrolling) toBottom(list, animated ? 'auto' : 'instant');
     }, FORCED_REPEAT_MS);
   }
 }
@@ -291,12 +293,16 @@ export function installScrollFollow(
     const seen = new WeakSet<Element>();
     const watched = (sizes = new ResizeObserver((entries) => {
       let added = false;
+      // A message of the open conversation drawn or emptied as the view nears or leaves it is not
+      // new content: it re-pins a following view but does not offer the jump control.
+      let arrived = false;
       for (const entry of entries) {
+        if (!inHistory(entry.target)) arrived = true;
         if (seen.has(entry.target)) continue;
         seen.add(entry.target);
         added = true;
       }
-      onContentResized(list, added);
+      if (arrived || !state.isUserScrolling) onContentResized(list, added);
     }));
     for (const child of list.children) watched.observe(child);
     children = new MutationObserver((records) => {

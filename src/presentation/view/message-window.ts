@@ -1,0 +1,327 @@
+// Long conversations: an opened conversation draws its last screen at once and every other message
+// only when it nears the view. A message not drawn is its bare element (id, class, no children),
+// held at the height it was last drawn at or at an estimate from the messages drawn so far; a
+// drawn message far from the view is emptied again, so that what the page holds does not grow with
+// the conversation beyond one element per message. A drawn message is exactly what a whole draw
+// gives, and the rich passes run only for drawn ones. Drawing above the view keeps what is in view
+// where it is.
+//
+// What is near the view is found from the scroll position, by halving over the list's children,
+// once per frame in which the list scrolled or changed size: the cost of a frame follows what is on
+// screen, not the length of the conversation.
+
+import type { Message } from '../../core';
+
+/** Messages within this many heights of the list from the view are drawn. */
+const DRAW_MARGIN = 1;
+/** Drawn messages further than this many heights of the list from the view are emptied. */
+const KEEP_MARGIN = 3;
+/** Drawing near the view stops after this long in one frame; the rest is drawn in the next. */
+const FRAME_BUDGET_MS = 8;
+/** The least height estimated for a message not yet drawn. */
+const MIN_ESTIMATE_PX = 40;
+
+/** Draws a message into its bare element as a whole draw would. */
+export type DrawMessage = (element: HTMLElement, msg: Message) => void;
+/** Takes a drawn message's content away again, leaving the bare element. */
+export type EmptyMessage = (element: HTMLElement) => void;
+
+interface Windowed {
+  msg: Message;
+  drawn: boolean;
+}
+
+interface ListWindow {
+  host: HTMLElement;
+  draw: DrawMessage;
+  empty: EmptyMessage;
+  /** Whether a drawn message may be emptied now (not while it streams or holds the focus). */
+  mayEmpty: (element: HTMLElement) => boolean;
+  /** The drawn messages of the window, to be emptied when far from the view. */
+  drawn: Set<HTMLElement>;
+  frame: number | null;
+  sizing: ResizeObserver | null;
+  onScroll: () => void;
+  /** The list has had no height yet: its last screen is drawn when it gets one. */
+  unplaced: boolean;
+}
+
+/** Every message element the window draws and empties, with its message. */
+const windowed = new WeakMap<Element, Windowed>();
+const windows = new WeakMap<HTMLElement, ListWindow>();
+
+/** Heights messages were drawn at, by message id, at the list width `heightsWidth`. */
+const heights = new Map<string, number>();
+let heightsWidth = 0;
+/** Drawn height per character of text, by role, for estimates. */
+const perChar = new Map<string, { px: number; chars: number }>();
+
+/** Whether `element` is a message of an opened conversation that the window draws and empties. */
+export function inHistory(element: Element): boolean {
+  return windowed.has(element);
+}
+
+/** Whether `element` is a message of an opened conversation that is not drawn now. */
+export function isHeldEmpty(element: Element): boolean {
+  return windowed.get(element)?.drawn === false;
+}
+
+/**
+ * Whether drawing near the view can run here: the platform reports size changes, by which a list
+ * without a height yet (a hidden one) learns when to draw its last screen.
+ */
+export function canDrawNearView(host: HTMLElement): boolean {
+  return typeof host.ownerDocument.defaultView?.ResizeObserver === 'function';
+}
+
+function remember(host: HTMLElement, msg: Message, height: number): void {
+  const width = host.clientWidth;
+  if (width !== heightsWidth) {
+    heights.clear();
+    perChar.clear();
+    heightsWidth = width;
+  }
+  heights.set(msg.id, height);
+  const chars = Math.max(1, msg.content?.length ?? 0);
+  const stats = perChar.get(msg.role) ?? { px: 0, chars: 0 };
+  stats.px += height;
+  stats.chars += chars;
+  perChar.set(msg.role, stats);
+}
+
+function estimate(host: HTMLElement, msg: Message): number {
+  if (host.clientWidth === heightsWidth) {
+    const known = heights.get(msg.id);
+    if (known !== undefined) return known;
+  }
+  const stats = perChar.get(msg.role);
+  const chars = Math.max(1, msg.content?.length ?? 0);
+  return Math.max(MIN_ESTIMATE_PX, stats ? (stats.px / stats.chars) * chars : MIN_ESTIMATE_PX);
+}
+
+/** Holds a bare message element at `height`; it does not fade in, so that opening costs little. */
+function holdHeight(element: HTMLElement, height: number): void {
+  element.style.cssText = `height: ${height}px; animation: none`;
+}
+
+/**
+ * Takes the held height away, leaving no style attribute. The attribute is read first: a style set
+ * through the declaration is written to the attribute only when it is read, and removing an
+ * attribute not written yet would leave it to be written later, empty.
+ */
+function letGoHeight(element: HTMLElement): void {
+  if (element.getAttribute('style') === null) return;
+  element.removeAttribute('style');
+}
+
+/** Draws one bare message: its content drawn, the held height let go. */
+function drawOne(w: ListWindow, element: HTMLElement): void {
+  const entry = windowed.get(element);
+  if (!entry || entry.drawn) return;
+  entry.drawn = true;
+  letGoHeight(element);
+  w.draw(element, entry.msg);
+  w.drawn.add(element);
+}
+
+/** Empties a drawn message far from the view, holding the height it had. */
+function emptyOne(w: ListWindow, element: HTMLElement, height: number): void {
+  const entry = windowed.get(element);
+  if (!entry || !entry.drawn || !w.mayEmpty(element)) return;
+  entry.drawn = false;
+  w.drawn.delete(element);
+  remember(w.host, entry.msg, height);
+  w.empty(element);
+  holdHeight(element, height);
+}
+
+/** The index of the first child of `host` whose bottom is below `y` (in viewport pixels). */
+function firstBelow(host: HTMLElement, y: number): number {
+  const children = host.children;
+  let low = 0;
+  let high = children.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (children[mid]!.getBoundingClientRect().bottom > y) high = mid;
+    else low = mid + 1;
+  }
+  return low;
+}
+
+/** Whether the platform keeps what is in view still when content above it changes size. */
+function anchorsScroll(host: HTMLElement): boolean {
+  return host.ownerDocument.defaultView?.CSS?.supports?.('overflow-anchor', 'auto') ?? false;
+}
+
+function schedule(w: ListWindow): void {
+  if (w.frame === null) w.frame = requestAnimationFrame(() => update(w));
+}
+
+/**
+ * Brings the window to the view: empties drawn messages far from it, then draws the bare ones near
+ * it, those in view first, then the nearest, for at most a frame's budget; the rest in the next
+ * frame. What is in view stays where it was: the platform's scroll anchoring holds it while the
+ * person reads (a scroll of the client's own would stop theirs, say a smooth scroll to the top),
+ * the follow rule keeps a following view at the bottom, and where the platform does not anchor,
+ * the view is moved by what changed above it.
+ */
+function update(w: ListWindow): void {
+  w.frame = null;
+  const host = w.host;
+  if (!host.isConnected) return;
+  const room = host.clientHeight;
+  if (room === 0) {
+    w.unplaced = true;
+    return;
+  }
+  if (w.unplaced) {
+    drawTail(w);
+    return;
+  }
+  const box = host.getBoundingClientRect();
+  const keepTop = box.top - KEEP_MARGIN * room;
+  const keepBottom = box.bottom + KEEP_MARGIN * room;
+  for (const element of [...w.drawn]) {
+    if (element.parentElement !== host) {
+      w.drawn.delete(element);
+      continue;
+    }
+    const r = element.getBoundingClientRect();
+    if (r.bottom < keepTop || r.top > keepBottom) emptyOne(w, element, r.height);
+  }
+  const drawTop = box.top - DRAW_MARGIN * room;
+  const drawBottom = box.bottom + DRAW_MARGIN * room;
+  const children = host.children;
+  const waiting: Array<{ element: HTMLElement; distance: number }> = [];
+  for (let i = firstBelow(host, drawTop); i < children.length; i++) {
+    const element = children[i] as HTMLElement;
+    const r = element.getBoundingClientRect();
+    if (r.top > drawBottom) break;
+    if (!isHeldEmpty(element)) continue;
+    const distance = r.bottom < box.top ? box.top - r.bottom : r.top > box.bottom ? r.top - box.bottom : 0;
+    waiting.push({ element, distance });
+  }
+  if (waiting.length === 0) return;
+  waiting.sort((a, b) => a.distance - b.distance);
+  let anchor: HTMLElement | null = null;
+  let before = 0;
+  if (!anchorsScroll(host)) {
+    anchor = (children[firstBelow(host, box.top)] as HTMLElement | undefined) ?? null;
+    before = anchor?.getBoundingClientRect().top ?? 0;
+  }
+  const until = performance.now() + FRAME_BUDGET_MS;
+  let left = waiting.length;
+  for (const { element } of waiting) {
+    drawOne(w, element);
+    left--;
+    if (performance.now() >= until) break;
+  }
+  if (anchor?.isConnected) {
+    const shift = anchor.getBoundingClientRect().top - before;
+    if (Math.abs(shift) >= 0.5) host.scrollBy({ top: shift, behavior: 'instant' });
+  }
+  if (left > 0) schedule(w);
+}
+
+/**
+ * Draws messages from the end of the list upwards until the view is covered, then puts the view
+ * at the bottom at once. Without a height (a hidden list) it waits until the list has one.
+ */
+function drawTail(w: ListWindow): void {
+  const host = w.host;
+  const room = host.clientHeight;
+  if (room === 0) {
+    w.unplaced = true;
+    return;
+  }
+  w.unplaced = false;
+  let covered = 0;
+  for (let i = host.children.length - 1; i >= 0 && covered < room; i--) {
+    const element = host.children[i] as HTMLElement;
+    drawOne(w, element);
+    covered += element.getBoundingClientRect().height;
+  }
+  host.scrollTo({ top: host.scrollHeight, behavior: 'instant' });
+  schedule(w);
+}
+
+/** Stops drawing for the conversation shown in `host`, if any. */
+export function closeWindow(host: HTMLElement): void {
+  const w = windows.get(host);
+  if (!w) return;
+  windows.delete(host);
+  host.removeEventListener('scroll', w.onScroll);
+  w.sizing?.disconnect();
+  if (w.frame !== null) cancelAnimationFrame(w.frame);
+}
+
+/**
+ * Shows `messages` in the empty `host` as bare elements (each made by `shell`), draws the last
+ * screen with `draw` and puts the view at the bottom at once; the others are drawn with `draw` as
+ * they near the view and emptied with `empty` when far from it, if `mayEmpty` lets them be.
+ */
+export function openWindow(
+  host: HTMLElement,
+  messages: readonly Message[],
+  shell: (msg: Message) => HTMLElement,
+  draw: DrawMessage,
+  empty: EmptyMessage,
+  mayEmpty: (element: HTMLElement) => boolean,
+): void {
+  closeWindow(host);
+  const w: ListWindow = {
+    host,
+    draw,
+    empty,
+    mayEmpty,
+    drawn: new Set(),
+    frame: null,
+    sizing: null,
+    onScroll: () => schedule(w),
+    unplaced: false,
+  };
+  windows.set(host, w);
+  const elements = messages.map((msg) => {
+    const element = shell(msg);
+    windowed.set(element, { msg, drawn: false });
+    return element;
+  });
+  // The last messages first, measured as they are drawn; then the rest at held heights.
+  const room = host.clientHeight;
+  let first = elements.length;
+  let covered = 0;
+  while (first > 0 && (covered < room || first === elements.length)) {
+    const element = elements[--first]!;
+    host.prepend(element);
+    drawOne(w, element);
+    if (room > 0) covered += element.getBoundingClientRect().height;
+  }
+  if (room > 0) {
+    for (let i = first; i < elements.length; i++) {
+      const element = elements[i]!;
+      remember(host, windowed.get(element)!.msg, element.getBoundingClientRect().height);
+    }
+  }
+  for (let i = 0; i < first; i++) holdHeight(elements[i]!, estimate(host, messages[i]!));
+  host.prepend(...elements.slice(0, first));
+  if (room > 0) host.scrollTo({ top: host.scrollHeight, behavior: 'instant' });
+  else w.unplaced = true;
+  host.addEventListener('scroll', w.onScroll, { passive: true });
+  w.sizing = new (host.ownerDocument.defaultView!.ResizeObserver)(() => schedule(w));
+  w.sizing.observe(host);
+  schedule(w);
+}
+
+/**
+ * Takes a message element out of the window's care (it is updated, redrawn or replaced by the send
+ * paths): it is never emptied after, and with `drawBare` a bare one is drawn whole first.
+ */
+export function leaveWindow(element: Element, drawBare = false): void {
+  const entry = windowed.get(element);
+  if (!entry) return;
+  const w = element.parentElement ? windows.get(element.parentElement) : undefined;
+  if (w && drawBare && !entry.drawn) drawOne(w, element as HTMLElement);
+  windowed.delete(element);
+  w?.drawn.delete(element as HTMLElement);
+  letGoHeight(element as HTMLElement);
+}
