@@ -1,36 +1,57 @@
-// A conversation of 2,000 rich messages in the real page: it opens at its bottom at once with only
-// the messages near the view drawn, each exactly as a whole draw gives it; scrolled to its top,
-// the messages there are drawn the same way; and what is in view holds still while the messages
-// above it are drawn.
+// A conversation of 2,000 rich messages in the real page: opened from the conversation list it goes
+// to its bottom at once with only the messages near the view drawn, each exactly as a whole draw
+// gives it; scrolled to its top, the messages there are drawn the same way; and what is in view
+// holds still while the messages above it are drawn.
 
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
-import { openPresentationPage, type ViewWindow } from './presentation-harness.js';
+import { useHarness, viewReady, type ViewWindow } from './presentation-harness.js';
 import { richConversation } from './presentation-corpus.js';
+import { seedConversations } from './support/local-conversations.js';
+import { openWorkspace } from './support/workspace.js';
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
 const COUNT = 2000;
+const LAST_ID = `msg-msg-${1_000_000 + COUNT - 1}`;
 
 interface Shown {
   id: string;
   html: string;
 }
 
-/** Opens the conversation through the view; tells whether the list was at its bottom at once. */
-async function open(page: Page): Promise<boolean> {
-  return page.evaluate((messages) => {
-    const view = (window as unknown as ViewWindow).__view as ViewWindow['__view'] & {
-      state: { conversations: unknown[]; currentConversationId: string | null };
-    };
-    const conv = { id: 'conv-long', name: 'Long', messages, createdAt: 1, updatedAt: 1 };
-    view.state.conversations = [conv];
-    view.state.currentConversationId = conv.id;
-    (window as unknown as { __messages: unknown }).__messages = messages;
-    view.renderMessages(messages);
+/**
+ * Seeds the long conversation and a short, newer one (which the workspace opens first), then opens
+ * the long one from the list as a person does. Gives every scroll position the list took from the
+ * click until its last message was drawn, as distances from its bottom.
+ */
+async function openLong(page: Page, origin: string): Promise<number[]> {
+  await useHarness(page);
+  await seedConversations(page, origin, [
+    { id: 'conv-long', name: 'Long', messages: richConversation(COUNT), createdAt: 1, updatedAt: 2 },
+    {
+      id: 'conv-short',
+      name: 'Short',
+      messages: [{ id: 'msg-1', role: 'user', content: 'hello' }],
+      createdAt: 3,
+      updatedAt: 4,
+    },
+  ]);
+  await openWorkspace(page, `${origin}/`);
+  await viewReady(page);
+  await expect(page.locator('.conv-item.active')).toHaveAttribute('data-id', 'conv-short');
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => {
     const list = document.getElementById('messages')!;
-    return list.scrollHeight - list.scrollTop - list.clientHeight < 2;
-  }, richConversation(COUNT));
+    const seen: number[] = [];
+    (window as unknown as { __seen: number[] }).__seen = seen;
+    list.addEventListener('scroll', () => seen.push(list.scrollHeight - list.scrollTop - list.clientHeight));
+  });
+  await page.locator('.conv-item[data-id="conv-long"]').click();
+  await expect(page.locator(`#${LAST_ID} > .message-surface`)).toBeVisible();
+  // The scrolls the open asks for (after two frames and 300 ms later) have had their time.
+  await page.waitForTimeout(500);
+  return page.evaluate(() => (window as unknown as { __seen: number[] }).__seen);
 }
 
 /** The message elements in view, once every one of them is drawn and its math typeset. */
@@ -50,6 +71,7 @@ async function inView(page: Page): Promise<Shown[]> {
           // The person's own text is not post-processed; a reply's math is typeset.
           drawn:
             !c.hasAttribute('style') &&
+            c.querySelector(':scope > .message-actions') !== null &&
             (c.classList.contains('user')
               ? (c.querySelector(':scope > .message-surface')?.childNodes.length ?? 0) > 0
               : c.querySelector(':scope > .message-surface .katex') !== null),
@@ -63,13 +85,15 @@ async function inView(page: Page): Promise<Shown[]> {
 /** The same messages drawn whole, one after another, as new messages are drawn. */
 async function drawnWhole(page: Page, ids: string[]): Promise<Shown[]> {
   await page.evaluate((wanted) => {
-    const view = (window as unknown as ViewWindow).__view;
-    const all = (window as unknown as { __messages: Array<{ id: string; role: string; content: string }> })
-      .__messages;
+    const view = (window as unknown as ViewWindow).__view as ViewWindow['__view'] & {
+      state: {
+        conversations: Array<{ id: string; messages: Array<{ id: string; role: string; content: string }> }>;
+      };
+    };
+    const all = view.state.conversations.find((c) => c.id === 'conv-long')!.messages;
     view.renderMessages([]);
     for (const msg of all.filter((m) => wanted.includes(`msg-${m.id}`))) view.appendMessageElement(msg);
   }, ids);
-  await expect(page.locator('#messages > .message .katex').first()).toBeVisible();
   await expect
     .poll(() =>
       page.evaluate(
@@ -86,26 +110,28 @@ async function drawnWhole(page: Page, ids: string[]): Promise<Shown[]> {
   );
 }
 
+/** How many message elements hold drawn content. */
 function drawnCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      [...document.querySelectorAll('#messages > .message > .message-surface')].filter(
-        (s) => s.childNodes.length > 0,
-      ).length,
-  );
+  return page.evaluate(() => document.querySelectorAll('#messages > .message > .message-surface').length);
 }
 
 test.describe('a conversation of 2,000 rich messages', () => {
-  test('opens at its bottom at once, its last screen drawn as a whole draw gives it, the rest not drawn', async ({
+  test('opens at its bottom at once, its last screen drawn as a whole draw gives it, the rest bare', async ({
     page,
+    service,
   }) => {
-    await openPresentationPage(page);
-    expect(await open(page)).toBe(true);
+    const seen = await openLong(page, service.origin);
+    // At once: the list was never anywhere but at its bottom, as a smooth scroll would have been.
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((distance) => distance >= 2)).toEqual([]);
     const last = await inView(page);
-    expect(last.at(-1)?.id).toBe(`msg-msg-${1_000_000 + COUNT - 1}`);
+    expect(last.at(-1)?.id).toBe(LAST_ID);
     await expect(page.locator('#messages > .message')).toHaveCount(COUNT);
-    // Far from the view nothing is drawn.
+    // Far from the view nothing is drawn: the messages there are bare elements.
     expect(await drawnCount(page)).toBeLessThan(60);
+    expect(await page.locator('#messages > .message:first-child').evaluate((m) => m.childNodes.length)).toBe(
+      0,
+    );
     expect(
       await drawnWhole(
         page,
@@ -114,9 +140,11 @@ test.describe('a conversation of 2,000 rich messages', () => {
     ).toEqual(last);
   });
 
-  test('scrolled to its top, draws the messages there as a whole draw gives them', async ({ page }) => {
-    await openPresentationPage(page);
-    await open(page);
+  test('scrolled to its top, draws the messages there as a whole draw gives them', async ({
+    page,
+    service,
+  }) => {
+    await openLong(page, service.origin);
     await inView(page);
     await page.locator('#messages').click({ position: { x: 5, y: 5 } });
     // The messages drawn near the top on the way take their heights during the smooth scroll, which
@@ -135,6 +163,7 @@ test.describe('a conversation of 2,000 rich messages', () => {
     expect(first[0]?.id).toBe(`msg-msg-${1_000_000}`);
     // What was drawn on the way and is far from the view now has been let go.
     expect(await drawnCount(page)).toBeLessThan(60);
+    expect(await page.locator(`#${LAST_ID}`).evaluate((m) => m.childNodes.length)).toBe(0);
     expect(
       await drawnWhole(
         page,
@@ -143,40 +172,63 @@ test.describe('a conversation of 2,000 rich messages', () => {
     ).toEqual(first);
   });
 
-  test('holds what is in view still while the messages above it are drawn', async ({ page }) => {
-    await openPresentationPage(page);
-    await open(page);
+  test('holds what is in view still while the messages above it are drawn', async ({ page, service }) => {
+    await openLong(page, service.origin);
     await inView(page);
+    // The person reads up from the bottom (the list lets go of it), then is in the middle.
     await page.locator('#messages').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('PageUp');
     await expect(page.locator('#messages')).toHaveClass(/messages--reading/);
-    // In the middle, once what is in view is drawn.
+    await page.mouse.move(0, 0);
     await page.evaluate(() => {
       const list = document.getElementById('messages')!;
       list.scrollTo({ top: list.scrollHeight / 2, behavior: 'instant' });
     });
     await inView(page);
-    const box = (await page.locator('#messages').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const note = (): Promise<{ drawn: number; offset: number; id: string }> =>
+    /** The first message starting in view, where it is from the list's top, and the list's scroll. */
+    const note = (): Promise<{ drawn: number; offset: number; id: string; scrollTop: number }> =>
       page.evaluate(() => {
         const list = document.getElementById('messages')!;
         const top = list.getBoundingClientRect().top;
-        const anchor =
-          (window as unknown as { __anchor?: Element }).__anchor ??
-          [...list.children].find((c) => c.getBoundingClientRect().top > top)!;
-        (window as unknown as { __anchor?: Element }).__anchor = anchor;
-        const drawn = [...list.children].filter((c) => !c.hasAttribute('style')).length;
-        return { drawn, offset: anchor.getBoundingClientRect().top - top, id: anchor.id };
+        const held = window as unknown as { __anchor?: Element };
+        held.__anchor ??= [...list.children].find((c) => c.getBoundingClientRect().top > top)!;
+        return {
+          drawn: document.querySelectorAll('#messages > .message > .message-surface').length,
+          offset: held.__anchor.getBoundingClientRect().top - top,
+          id: held.__anchor.id,
+          scrollTop: list.scrollTop,
+        };
       });
-    const before = await note();
-    // Each turn of the wheel brings messages not drawn yet near the top of the view, and they are
-    // drawn at heights other than the ones held for them: the message in view moves by the turn.
-    await page.mouse.wheel(0, -600);
-    await page.waitForTimeout(800);
-    const after = await note();
+    // Settled: every message near the view is drawn, and nothing more is drawn.
+    let before = await note();
+    await expect
+      .poll(async () => {
+        const was = before.drawn;
+        await page.waitForTimeout(300);
+        before = await note();
+        return before.drawn === was;
+      })
+      .toBe(true);
+    // Up by two thirds of the view: the messages not drawn yet come near its top and are drawn, at
+    // heights other than the ones held for them, and they are above what is in view.
+    const step = 600;
+    await page.evaluate(
+      (by) => document.getElementById('messages')!.scrollBy({ top: -by, behavior: 'instant' }),
+      step,
+    );
+    await inView(page);
+    let after = await note();
+    await expect
+      .poll(async () => {
+        const was = after.drawn;
+        await page.waitForTimeout(300);
+        after = await note();
+        return after.drawn === was && after.drawn > before.drawn;
+      })
+      .toBe(true);
+    // Drawing changed the height above the view: the list's scroll took it up, the message stayed.
+    expect(Math.abs(after.scrollTop - (before.scrollTop - step))).toBeGreaterThanOrEqual(1);
     expect(after.id).toBe(before.id);
-    expect(after.drawn).toBeGreaterThan(before.drawn);
-    expect(Math.abs(after.offset - before.offset - 600)).toBeLessThan(1);
+    expect(Math.abs(after.offset - before.offset - step)).toBeLessThan(1);
   });
 });
