@@ -155,7 +155,8 @@ export function watchMessages(env: ControlsEnv, list: HTMLElement): MutationObse
       if (child instanceof HTMLElement && child.parentNode === list && isDrawnMessage(child))
         drawn.push(child);
     if (drawn.length === 0) return;
-    const byId = messagesById(env);
+    // One message drawn as the view nears it is looked up alone; many at once through one map.
+    const byId = drawn.length > 1 ? messagesById(env) : undefined;
     for (const message of drawn) decorateMessage(env, message, byId);
     syncVersionControls(env, list, drawn);
   };

@@ -74,8 +74,8 @@ export function canDrawNearView(host: HTMLElement): boolean {
   return typeof host.ownerDocument.defaultView?.ResizeObserver === 'function';
 }
 
-function remember(host: HTMLElement, msg: Message, height: number): void {
-  const width = host.clientWidth;
+/** Notes the height `msg` was drawn at in a list `width` wide (read before any change). */
+function remember(width: number, msg: Message, height: number): void {
   if (width !== heightsWidth) {
     heights.clear();
     perChar.clear();
@@ -124,13 +124,13 @@ function drawOne(w: ListWindow, element: HTMLElement): void {
   w.drawn.add(element);
 }
 
-/** Empties a drawn message far from the view, holding the height it had. */
-function emptyOne(w: ListWindow, element: HTMLElement, height: number): void {
+/** Empties a drawn message far from the view (one that may be emptied), holding its height. */
+function emptyOne(w: ListWindow, element: HTMLElement, height: number, width: number): void {
   const entry = windowed.get(element);
-  if (!entry || !entry.drawn || !w.mayEmpty(element)) return;
+  if (!entry || !entry.drawn) return;
   entry.drawn = false;
   w.drawn.delete(element);
-  remember(w.host, entry.msg, height);
+  remember(width, entry.msg, height);
   w.empty(element);
   holdHeight(element, height);
 }
@@ -178,16 +178,21 @@ function update(w: ListWindow): void {
     drawTail(w);
     return;
   }
+  // Everything is read first and written after, so that the frame lays the list out once.
   const box = host.getBoundingClientRect();
+  const width = host.clientWidth;
   const keepTop = box.top - KEEP_MARGIN * room;
   const keepBottom = box.bottom + KEEP_MARGIN * room;
-  for (const element of [...w.drawn]) {
+  const far: Array<{ element: HTMLElement; height: number }> = [];
+  for (const element of w.drawn) {
     if (element.parentElement !== host) {
       w.drawn.delete(element);
       continue;
     }
     const r = element.getBoundingClientRect();
-    if (r.bottom < keepTop || r.top > keepBottom) emptyOne(w, element, r.height);
+    // Asked here, among the reads: the selection's answer lays the page out when it is not.
+    if ((r.bottom < keepTop || r.top > keepBottom) && w.mayEmpty(element))
+      far.push({ element, height: r.height });
   }
   const drawTop = box.top - DRAW_MARGIN * room;
   const drawBottom = box.bottom + DRAW_MARGIN * room;
@@ -201,14 +206,15 @@ function update(w: ListWindow): void {
     const distance = r.bottom < box.top ? box.top - r.bottom : r.top > box.bottom ? r.top - box.bottom : 0;
     waiting.push({ element, distance });
   }
-  if (waiting.length === 0) return;
-  waiting.sort((a, b) => a.distance - b.distance);
   let anchor: HTMLElement | null = null;
   let before = 0;
-  if (!anchorsScroll(host)) {
+  if (waiting.length > 0 && !anchorsScroll(host)) {
     anchor = (children[firstBelow(host, box.top)] as HTMLElement | undefined) ?? null;
     before = anchor?.getBoundingClientRect().top ?? 0;
   }
+  for (const { element, height } of far) emptyOne(w, element, height, width);
+  if (waiting.length === 0) return;
+  waiting.sort((a, b) => a.distance - b.distance);
   const until = performance.now() + FRAME_BUDGET_MS;
   let left = waiting.length;
   for (const { element } of waiting) {
@@ -297,9 +303,10 @@ export function openWindow(
     if (room > 0) covered += element.getBoundingClientRect().height;
   }
   if (room > 0) {
+    const width = host.clientWidth;
     for (let i = first; i < elements.length; i++) {
       const element = elements[i]!;
-      remember(host, windowed.get(element)!.msg, element.getBoundingClientRect().height);
+      remember(width, windowed.get(element)!.msg, element.getBoundingClientRect().height);
     }
   }
   for (let i = 0; i < first; i++) holdHeight(elements[i]!, estimate(host, messages[i]!));
@@ -307,7 +314,7 @@ export function openWindow(
   if (room > 0) host.scrollTo({ top: host.scrollHeight, behavior: 'instant' });
   else w.unplaced = true;
   host.addEventListener('scroll', w.onScroll, { passive: true });
-  w.sizing = new (host.ownerDocument.defaultView!.ResizeObserver)(() => schedule(w));
+  w.sizing = new host.ownerDocument.defaultView!.ResizeObserver(() => schedule(w));
   w.sizing.observe(host);
   schedule(w);
 }
