@@ -126,12 +126,12 @@ test.describe('a conversation of 2,000 rich messages', () => {
     expect(seen.filter((distance) => distance >= 2)).toEqual([]);
     const last = await inView(page);
     expect(last.at(-1)?.id).toBe(LAST_ID);
-    await expect(page.locator('#messages > .message')).toHaveCount(COUNT);
-    // Far from the view nothing is drawn: the messages there are bare elements.
+    await expect(page.locator('#messages .message')).toHaveCount(COUNT);
+    // Far from the view nothing is drawn: the messages there are bare elements, folded away.
     expect(await drawnCount(page)).toBeLessThan(60);
-    expect(await page.locator('#messages > .message:first-child').evaluate((m) => m.childNodes.length)).toBe(
-      0,
-    );
+    const first = page.locator(`#msg-msg-${1_000_000}`);
+    expect(await first.evaluate((m) => m.childNodes.length)).toBe(0);
+    expect(await first.evaluate((m) => m.parentElement!.className)).toBe('message-fold');
     expect(
       await drawnWhole(
         page,

@@ -15,7 +15,14 @@ import {
 import { plainTextFragment } from '../markdown/plain-text';
 import { noteRedrawn, postProcessContent, reportLateContent, surfaceGeneration } from '../rich/post-process';
 import { scrollToBottom } from './scroll-follow';
-import { canDrawNearView, closeWindow, leaveWindow, openWindow } from './message-window';
+import {
+  bringIntoList,
+  canDrawNearView,
+  closeWindow,
+  FOLD_CLASS,
+  leaveWindow,
+  openWindow,
+} from './message-window';
 
 const INDICATOR_ID = 'streaming-indicator';
 
@@ -175,12 +182,14 @@ export function replaceMessagesAfter(afterId: string, messages: readonly Message
   const host = list();
   if (!host) return;
   const anchor = afterId === '' ? null : document.getElementById(`msg-${afterId}`);
+  if (anchor) bringIntoList(anchor);
   if (afterId !== '' && anchor?.parentElement !== host) return;
   let next = anchor ? anchor.nextElementSibling : host.firstElementChild;
   while (next) {
     const drop = next;
     next = next.nextElementSibling;
-    if (drop.classList.contains('message') && drop.id !== INDICATOR_ID) {
+    if (drop.classList.contains(FOLD_CLASS)) drop.remove();
+    else if (drop.classList.contains('message') && drop.id !== INDICATOR_ID) {
       leaveWindow(drop);
       drop.remove();
     }

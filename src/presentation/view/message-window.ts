@@ -9,6 +9,12 @@
 // What is near the view is found from the scroll position, by halving over the list's children,
 // once per frame in which the list scrolled or changed size: the cost of a frame follows what is on
 // screen, not the length of the conversation.
+//
+// The bare messages far above the view of an opened conversation are folded: they wait inside one
+// element of the list (a fold) that holds their heights and the gaps between them, and whose
+// content the page neither styles nor lays out, so that opening costs what the last screen costs.
+// A fold is opened where the view nears it, and wherever a message inside is wanted (a search
+// result, a message drawn anew); its height always equals what its messages would take unfolded.
 
 import type { Message } from '../../core';
 
@@ -29,7 +35,12 @@ export type EmptyMessage = (element: HTMLElement) => void;
 interface Windowed {
   msg: Message;
   drawn: boolean;
+  /** The height held for it while bare, in whole 64ths of a pixel (the layout's own unit). */
+  held: number;
 }
+
+/** The class of a fold of bare messages. */
+export const FOLD_CLASS = 'message-fold';
 
 interface ListWindow {
   host: HTMLElement;
@@ -44,6 +55,8 @@ interface ListWindow {
   onScroll: () => void;
   /** The list has had no height yet: its last screen is drawn when it gets one. */
   unplaced: boolean;
+  /** The gap between two messages of the list, read when the conversation opened. */
+  gap: number;
 }
 
 /** Every message element the window draws and empties, with its message. */
@@ -58,7 +71,21 @@ const perChar = new Map<string, { px: number; chars: number }>();
 
 /** Whether `element` is a message of an opened conversation that the window draws and empties. */
 export function inHistory(element: Element): boolean {
-  return windowed.has(element);
+  return windowed.has(element) || isFold(element);
+}
+
+function isFold(element: Element): element is HTMLElement {
+  return element.classList.contains(FOLD_CLASS);
+}
+
+/** The gap the style sheet puts between two messages of the list. */
+function gapOf(host: HTMLElement): number {
+  return snap(parseFloat(getComputedStyle(host).getPropertyValue('--message-gap')) || 0);
+}
+
+/** A height in whole 64ths of a pixel, which sums exactly as the layout sums it. */
+function snap(px: number): number {
+  return Math.round(px * 64) / 64;
 }
 
 /** Whether `element` is a message of an opened conversation that is not drawn now. */
@@ -132,7 +159,76 @@ function emptyOne(w: ListWindow, element: HTMLElement, height: number, width: nu
   w.drawn.delete(element);
   remember(width, entry.msg, height);
   w.empty(element);
-  holdHeight(element, height);
+  entry.held = snap(height);
+  holdHeight(element, entry.held);
+}
+
+/** What the messages of a fold take unfolded: their heights and the gaps between them. */
+function foldHeight(w: ListWindow, elements: Iterable<Element>): number {
+  let height = 0;
+  let count = 0;
+  for (const element of elements) {
+    height += windowed.get(element)?.held ?? 0;
+    count++;
+  }
+  return count === 0 ? 0 : height + (count - 1) * w.gap;
+}
+
+/** A fold holding `elements` (bare messages), at the height they take unfolded. */
+function makeFold(w: ListWindow, elements: HTMLElement[]): HTMLElement {
+  const fold = w.host.ownerDocument.createElement('div');
+  fold.className = FOLD_CLASS;
+  fold.append(...elements);
+  fold.style.height = `${foldHeight(w, elements)}px`;
+  return fold;
+}
+
+/**
+ * Opens the part `from`..`to` (indexes of its messages, inclusive) of `fold`: those messages come
+ * out into the list at their held heights, the ones before stay in `fold` and the ones after go
+ * into a new fold after them. What the list takes does not change.
+ */
+function openFold(w: ListWindow, fold: HTMLElement, from: number, to: number): HTMLElement[] {
+  const inside = [...fold.children] as HTMLElement[];
+  const out = inside.slice(from, to + 1);
+  const after = inside.slice(to + 1);
+  for (const element of out) holdHeight(element, windowed.get(element)?.held ?? MIN_ESTIMATE_PX);
+  const rest = after.length > 0 ? makeFold(w, after) : null;
+  fold.after(...out, ...(rest ? [rest] : []));
+  if (from === 0) fold.remove();
+  else fold.style.height = `${foldHeight(w, fold.children)}px`;
+  return out;
+}
+
+/** Where the messages of `fold` near the view are: the first and last index within `top`..`bottom`. */
+function foldPart(w: ListWindow, fold: HTMLElement, top: number, bottom: number): [number, number] | null {
+  const foldTop = fold.getBoundingClientRect().top;
+  const inside = fold.children;
+  let y = foldTop;
+  let from = -1;
+  let to = -1;
+  for (let i = 0; i < inside.length; i++) {
+    const end = y + (windowed.get(inside[i]!)?.held ?? 0);
+    if (end > top && y < bottom) {
+      if (from < 0) from = i;
+      to = i;
+    } else if (y >= bottom) break;
+    y = end + w.gap;
+  }
+  return from < 0 ? null : [from, to];
+}
+
+/**
+ * Brings a message element of the list out of the fold it waits in, if it does, so that it can be
+ * shown, scrolled to or replaced; the view does not move.
+ */
+export function bringIntoList(element: Element): void {
+  const fold = element.parentElement;
+  if (!fold || !isFold(fold)) return;
+  const w = fold.parentElement ? windows.get(fold.parentElement) : undefined;
+  if (!w) return;
+  const index = Array.prototype.indexOf.call(fold.children, element) as number;
+  openFold(w, fold, index, index);
 }
 
 /** The index of the first child of `host` whose bottom is below `y` (in viewport pixels). */
@@ -178,6 +274,13 @@ function update(w: ListWindow): void {
     drawTail(w);
     return;
   }
+  // A narrower screen has another gap: the folds take what their messages would take with it.
+  const gap = gapOf(host);
+  if (gap !== w.gap) {
+    w.gap = gap;
+    for (const fold of host.querySelectorAll<HTMLElement>(`:scope > .${FOLD_CLASS}`))
+      fold.style.height = `${foldHeight(w, fold.children)}px`;
+  }
   // Everything is read first and written after, so that the frame lays the list out once.
   const box = host.getBoundingClientRect();
   const width = host.clientWidth;
@@ -198,22 +301,30 @@ function update(w: ListWindow): void {
   const drawBottom = box.bottom + DRAW_MARGIN * room;
   const children = host.children;
   const waiting: Array<{ element: HTMLElement; distance: number }> = [];
+  const folds: Array<{ fold: HTMLElement; part: [number, number] }> = [];
   for (let i = firstBelow(host, drawTop); i < children.length; i++) {
     const element = children[i] as HTMLElement;
     const r = element.getBoundingClientRect();
     if (r.top > drawBottom) break;
+    if (isFold(element)) {
+      const part = foldPart(w, element, drawTop, drawBottom);
+      if (part) folds.push({ fold: element, part });
+      continue;
+    }
     if (!isHeldEmpty(element)) continue;
     const distance = r.bottom < box.top ? box.top - r.bottom : r.top > box.bottom ? r.top - box.bottom : 0;
     waiting.push({ element, distance });
   }
   let anchor: HTMLElement | null = null;
   let before = 0;
-  if (waiting.length > 0 && !anchorsScroll(host)) {
+  if ((waiting.length > 0 || folds.length > 0) && !anchorsScroll(host)) {
     anchor = (children[firstBelow(host, box.top)] as HTMLElement | undefined) ?? null;
     before = anchor?.getBoundingClientRect().top ?? 0;
   }
   for (const { element, height } of far) emptyOne(w, element, height, width);
-  if (waiting.length === 0) return;
+  // The messages of a fold near the view come out bare, and are drawn from the next frame.
+  for (const { fold, part } of folds) openFold(w, fold, part[0], part[1]);
+  if (folds.length > 0) schedule(w);
   waiting.sort((a, b) => a.distance - b.distance);
   const until = performance.now() + FRAME_BUDGET_MS;
   let left = waiting.length;
@@ -285,11 +396,12 @@ export function openWindow(
     sizing: null,
     onScroll: () => schedule(w),
     unplaced: false,
+    gap: 0,
   };
   windows.set(host, w);
   const elements = messages.map((msg) => {
     const element = shell(msg);
-    windowed.set(element, { msg, drawn: false });
+    windowed.set(element, { msg, drawn: false, held: MIN_ESTIMATE_PX });
     return element;
   });
   // The last messages first, measured as they are drawn; then the rest at held heights.
@@ -309,8 +421,15 @@ export function openWindow(
       remember(width, windowed.get(element)!.msg, element.getBoundingClientRect().height);
     }
   }
-  for (let i = 0; i < first; i++) holdHeight(elements[i]!, estimate(host, messages[i]!));
-  host.prepend(...elements.slice(0, first));
+  w.gap = gapOf(host);
+  for (let i = 0; i < first; i++) windowed.get(elements[i]!)!.held = snap(estimate(host, messages[i]!));
+  // Those within reach of the view wait bare in the list, the others in a fold before them.
+  let near = first;
+  let reach = room > 0 ? (KEEP_MARGIN + 1) * room : Infinity;
+  while (near > 0 && reach > 0) reach -= windowed.get(elements[--near]!)!.held + w.gap;
+  for (let i = near; i < first; i++) holdHeight(elements[i]!, windowed.get(elements[i]!)!.held);
+  host.prepend(...elements.slice(near, first));
+  if (near > 0) host.prepend(makeFold(w, elements.slice(0, near)));
   if (room > 0) host.scrollTo({ top: host.scrollHeight, behavior: 'instant' });
   else w.unplaced = true;
   host.addEventListener('scroll', w.onScroll, { passive: true });
@@ -326,6 +445,7 @@ export function openWindow(
 export function leaveWindow(element: Element, drawBare = false): void {
   const entry = windowed.get(element);
   if (!entry) return;
+  bringIntoList(element);
   const w = element.parentElement ? windows.get(element.parentElement) : undefined;
   if (w && drawBare && !entry.drawn) drawOne(w, element as HTMLElement);
   windowed.delete(element);

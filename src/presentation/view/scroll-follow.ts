@@ -10,7 +10,7 @@
 
 import { refs, state } from '../../core';
 import { setLateContentListener } from '../rich/post-process';
-import { inHistory } from './message-window';
+import { bringIntoList, inHistory } from './message-window';
 
 /** A remaining distance below this counts as being at the bottom. */
 export const BOTTOM_TOLERANCE_PX = 2;
@@ -103,6 +103,8 @@ let held: { element: Element; until: number } | null = null;
 export function holdViewAt(element: Element, ms = 1000): void {
   const list = refs.messagesEl;
   held = { element, until: performance.now() + ms };
+  // A message of a long conversation far from the view may wait folded, where it has no place.
+  bringIntoList(element);
   element.scrollIntoView({ block: 'center', behavior: 'auto' });
   if (list && !isAtBottom(list)) release(list);
 }
