@@ -161,8 +161,10 @@ test.describe('a conversation of 2,000 rich messages', () => {
       .toBe(0);
     const first = await inView(page);
     expect(first[0]?.id).toBe(`msg-msg-${1_000_000}`);
-    // What was drawn on the way and is far from the view now has been let go.
+    // What was drawn on the way and is far from the view now has been let go, and folded again:
+    // few elements are left in the list's own flow.
     expect(await drawnCount(page)).toBeLessThan(60);
+    expect(await page.locator('#messages > *').count()).toBeLessThan(200);
     expect(await page.locator(`#${LAST_ID}`).evaluate((m) => m.childNodes.length)).toBe(0);
     expect(
       await drawnWhole(

@@ -24,6 +24,8 @@ const DRAW_MARGIN = 1;
 const KEEP_MARGIN = 3;
 /** Drawing near the view stops after this long in one frame; the rest is drawn in the next. */
 const FRAME_BUDGET_MS = 8;
+/** Past this many elements in the list's own flow, bare messages far from the view are folded again. */
+const REFOLD_CHILDREN = 120;
 /** The least height estimated for a message not yet drawn. */
 const MIN_ESTIMATE_PX = 40;
 
@@ -116,8 +118,9 @@ function remember(width: number, msg: Message, height: number): void {
   perChar.set(msg.role, stats);
 }
 
-function estimate(host: HTMLElement, msg: Message): number {
-  if (host.clientWidth === heightsWidth) {
+/** The height `msg` is expected to take drawn in a list `width` wide. */
+function estimate(width: number, msg: Message): number {
+  if (width === heightsWidth) {
     const known = heights.get(msg.id);
     if (known !== undefined) return known;
   }
@@ -219,6 +222,49 @@ function foldPart(w: ListWindow, fold: HTMLElement, top: number, bottom: number)
 }
 
 /**
+ * The runs of bare messages (and folds) of the list wholly above `top` or below `bottom`, to be
+ * folded again: a conversation scrolled through keeps few elements in the list's own flow.
+ */
+function farRuns(w: ListWindow, top: number, bottom: number): HTMLElement[][] {
+  const runs: HTMLElement[][] = [];
+  let run: HTMLElement[] = [];
+  const close = (): void => {
+    // A run of one fold alone is folded already.
+    if (run.length > 1 || (run.length === 1 && !isFold(run[0]!))) runs.push(run);
+    run = [];
+  };
+  for (const child of w.host.children) {
+    const element = child as HTMLElement;
+    const bare = isFold(element) || isHeldEmpty(element);
+    if (!bare) {
+      close();
+      continue;
+    }
+    const r = element.getBoundingClientRect();
+    if (r.bottom < top || r.top > bottom) run.push(element);
+    else close();
+  }
+  close();
+  return runs;
+}
+
+/** Folds a run of bare messages and folds next to each other into one fold, in its place. */
+function foldRun(w: ListWindow, run: HTMLElement[]): void {
+  const elements = run.flatMap((element) =>
+    isFold(element) ? ([...element.children] as HTMLElement[]) : [element],
+  );
+  let fold = run.find(isFold);
+  if (!fold) {
+    fold = makeFold(w, []);
+    run[0]!.before(fold);
+  }
+  // In the order of the list: the messages before a fold of the run, its own, those after it.
+  for (const element of run) if (element !== fold && isFold(element)) element.remove();
+  fold.replaceChildren(...elements);
+  fold.style.height = `${foldHeight(w, elements)}px`;
+}
+
+/**
  * Brings a message element of the list out of the fold it waits in, if it does, so that it can be
  * shown, scrolled to or replaced; the view does not move.
  */
@@ -315,13 +361,15 @@ function update(w: ListWindow): void {
     const distance = r.bottom < box.top ? box.top - r.bottom : r.top > box.bottom ? r.top - box.bottom : 0;
     waiting.push({ element, distance });
   }
+  const refold = children.length > REFOLD_CHILDREN ? farRuns(w, keepTop - room, keepBottom + room) : [];
   let anchor: HTMLElement | null = null;
   let before = 0;
-  if ((waiting.length > 0 || folds.length > 0) && !anchorsScroll(host)) {
+  if ((waiting.length > 0 || folds.length > 0 || refold.length > 0) && !anchorsScroll(host)) {
     anchor = (children[firstBelow(host, box.top)] as HTMLElement | undefined) ?? null;
     before = anchor?.getBoundingClientRect().top ?? 0;
   }
   for (const { element, height } of far) emptyOne(w, element, height, width);
+  for (const run of refold) foldRun(w, run);
   // The messages of a fold near the view come out bare, and are drawn from the next frame.
   for (const { fold, part } of folds) openFold(w, fold, part[0], part[1]);
   if (folds.length > 0) schedule(w);
@@ -422,7 +470,8 @@ export function openWindow(
     }
   }
   w.gap = gapOf(host);
-  for (let i = 0; i < first; i++) windowed.get(elements[i]!)!.held = snap(estimate(host, messages[i]!));
+  const width = host.clientWidth;
+  for (let i = 0; i < first; i++) windowed.get(elements[i]!)!.held = snap(estimate(width, messages[i]!));
   // Those within reach of the view wait bare in the list, the others in a fold before them.
   let near = first;
   let reach = room > 0 ? (KEEP_MARGIN + 1) * room : Infinity;
