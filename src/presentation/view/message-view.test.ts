@@ -22,9 +22,6 @@ describe('message view', () => {
     });
     resetState();
     resetI18n();
-    // Without size observation (no layout here) a conversation is drawn whole; drawing
-    // near the view is proven in the browser tests.
-    vi.stubGlobal('ResizeObserver', undefined);
     list = document.createElement('div');
     list.id = 'messages';
     scrollTo = vi.fn();
@@ -84,6 +81,40 @@ describe('message view', () => {
     appendMessageElement({ id: 'msg-3', role: 'user', content: 'c' });
     vi.runAllTimers();
     expect(scrollTo.mock.calls.map(([o]) => (o as ScrollToOptions).behavior)).toEqual(['auto', 'auto']);
+  });
+
+  describe('a conversation opened', () => {
+    const conversation = (count: number, chars: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        id: `msg-${i}`,
+        role: i % 2 ? 'peer' : 'user',
+        content: `${i} `.padEnd(chars, 'x'),
+      }));
+    const drawn = (): boolean[] =>
+      Array.from(
+        list.querySelectorAll(':scope > .message'),
+        (m) => m.querySelector('.message-surface') !== null,
+      );
+
+    it.each([
+      ['short text', conversation(40, 300), true, 40],
+      ['long text, without size observation', conversation(40, 1000), false, 40],
+    ])('with %s is drawn whole', (_, messages, observes, count) => {
+      if (!observes) vi.stubGlobal('ResizeObserver', undefined);
+      renderMessages(messages);
+      expect(drawn()).toEqual(Array(count).fill(true));
+    });
+
+    it('with long text draws its last message only while the list has no height, the others bare', () => {
+      renderMessages(conversation(40, 1000));
+      // No layout here: the list has no height, and waits for one to draw its last screen.
+      expect(drawn()).toEqual([...Array(39).fill(false), true]);
+      expect(list.firstElementChild!.childNodes).toHaveLength(0);
+      expect(list.firstElementChild!.id).toBe('msg-msg-0');
+      // A message drawn anew from a bare one is drawn whole.
+      updateMessageContent('msg-3', 'redrawn');
+      expect(document.querySelector('#msg-msg-3 > .message-surface')!.textContent).toBe('redrawn');
+    });
   });
 
   it('shows a reply that is a blocks document as blocks, and the same text given as an update as text', () => {

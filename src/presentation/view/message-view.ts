@@ -17,7 +17,7 @@ import { noteRedrawn, postProcessContent, reportLateContent, surfaceGeneration }
 import { scrollToBottom } from './scroll-follow';
 import {
   bringIntoList,
-  canDrawNearView,
+  drawsNearView,
   closeWindow,
   FOLD_CLASS,
   leaveWindow,
@@ -51,7 +51,8 @@ export function renderMessages(messages: readonly Message[]): void {
     showEmptyState();
     return;
   }
-  if (canDrawNearView(host)) openWindow(host, messages, messageShell, drawShell, emptyShell, mayEmpty);
+  if (drawsNearView(host, messages))
+    openWindow(host, messages, messageShell, drawShell, emptyShell, mayEmpty);
   else host.append(...messages.map(messageElement));
   // The one scroll that opens a conversation goes to the bottom at once, not smoothly.
   scrollToBottom(true, false);

@@ -18,6 +18,8 @@
 
 import type { Message } from '../../core';
 
+/** A conversation with at most this much text is drawn whole when it opens. */
+const WHOLE_DRAW_CHARS = 16_000;
 /** Messages within this many heights of the list from the view are drawn. */
 const DRAW_MARGIN = 1;
 /** Drawn messages further than this many heights of the list from the view are emptied. */
@@ -96,11 +98,19 @@ export function isHeldEmpty(element: Element): boolean {
 }
 
 /**
- * Whether drawing near the view can run here: the platform reports size changes, by which a list
- * without a height yet (a hidden one) learns when to draw its last screen.
+ * Whether `messages` are drawn near the view only: when their text is long enough for a whole draw
+ * to cost more than a screen's (a short conversation is drawn whole, and nothing in it is drawn
+ * late), and the platform reports size changes, by which a list without a height yet (a hidden
+ * one) learns when to draw its last screen.
  */
-export function canDrawNearView(host: HTMLElement): boolean {
-  return typeof host.ownerDocument.defaultView?.ResizeObserver === 'function';
+export function drawsNearView(host: HTMLElement, messages: readonly Message[]): boolean {
+  if (typeof host.ownerDocument.defaultView?.ResizeObserver !== 'function') return false;
+  let chars = 0;
+  for (const msg of messages) {
+    chars += msg.content?.length ?? 0;
+    if (chars > WHOLE_DRAW_CHARS) return true;
+  }
+  return false;
 }
 
 /** Notes the height `msg` was drawn at in a list `width` wide (read before any change). */
