@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { refs, resetState } from '../../core';
+import { refs, resetState, type Message } from '../../core';
 import { resetI18n } from '../../appearance';
 import {
   appendMessageElement,
@@ -84,7 +84,7 @@ describe('message view', () => {
   });
 
   describe('a conversation opened', () => {
-    const conversation = (count: number, chars: number) =>
+    const conversation = (count: number, chars: number): Message[] =>
       Array.from({ length: count }, (_, i) => ({
         id: `msg-${i}`,
         role: i % 2 ? 'peer' : 'user',
