@@ -198,35 +198,64 @@ function makeFold(w: ListWindow, elements: HTMLElement[]): HTMLElement {
 
 /**
  * Opens the part `from`..`to` (indexes of its messages, inclusive) of `fold`: those messages come
- * out into the list at their held heights, the ones before stay in `fold` and the ones after go
- * into a new fold after them. What the list takes does not change.
+ * out into the list at their held heights, the ones before stay in `fold` and the ones after in a
+ * fold after them (whichever side is the larger keeps `fold`, so that few elements move). What the
+ * list takes does not change.
  */
 function openFold(w: ListWindow, fold: HTMLElement, from: number, to: number): HTMLElement[] {
-  const inside = [...fold.children] as HTMLElement[];
-  const out = inside.slice(from, to + 1);
-  const after = inside.slice(to + 1);
+  const inside = fold.children;
+  const count = inside.length;
+  const pick = (start: number, end: number): HTMLElement[] =>
+    Array.prototype.slice.call(inside, start, end) as HTMLElement[];
+  const out = pick(from, to + 1);
   for (const element of out) holdHeight(element, windowed.get(element)?.held ?? MIN_ESTIMATE_PX);
-  const rest = after.length > 0 ? makeFold(w, after) : null;
-  fold.after(...out, ...(rest ? [rest] : []));
-  if (from === 0) fold.remove();
-  else fold.style.height = `${foldHeight(w, fold.children)}px`;
+  if (from === 0 && to === count - 1) {
+    fold.replaceWith(...out);
+  } else if (from === 0) {
+    fold.before(...out);
+  } else if (to === count - 1) {
+    fold.after(...out);
+  } else if (from >= count - 1 - to) {
+    // More before than after: the ones after go into a new fold.
+    const rest = makeFold(w, pick(to + 1, count));
+    fold.after(...out, rest);
+  } else {
+    const rest = makeFold(w, pick(0, from));
+    fold.before(rest, ...out);
+  }
+  if (fold.isConnected) fold.style.height = `${foldHeight(w, fold.children)}px`;
   return out;
 }
 
 /** Where the messages of `fold` near the view are: the first and last index within `top`..`bottom`. */
 function foldPart(w: ListWindow, fold: HTMLElement, top: number, bottom: number): [number, number] | null {
-  const foldTop = fold.getBoundingClientRect().top;
+  const box = fold.getBoundingClientRect();
   const inside = fold.children;
-  let y = foldTop;
+  const heldOf = (i: number): number => windowed.get(inside[i]!)?.held ?? 0;
   let from = -1;
   let to = -1;
-  for (let i = 0; i < inside.length; i++) {
-    const end = y + (windowed.get(inside[i]!)?.held ?? 0);
-    if (end > top && y < bottom) {
-      if (from < 0) from = i;
-      to = i;
-    } else if (y >= bottom) break;
-    y = end + w.gap;
+  if (top - box.top <= box.bottom - bottom) {
+    // Nearer its top: walked down from there.
+    let y = box.top;
+    for (let i = 0; i < inside.length && y < bottom; i++) {
+      const end = y + heldOf(i);
+      if (end > top) {
+        if (from < 0) from = i;
+        to = i;
+      }
+      y = end + w.gap;
+    }
+  } else {
+    // Nearer its bottom: walked up from there.
+    let y = box.bottom;
+    for (let i = inside.length - 1; i >= 0 && y > top; i--) {
+      const start = y - heldOf(i);
+      if (start < bottom) {
+        if (to < 0) to = i;
+        from = i;
+      }
+      y = start - w.gap;
+    }
   }
   return from < 0 ? null : [from, to];
 }
@@ -258,20 +287,28 @@ function farRuns(w: ListWindow, top: number, bottom: number): HTMLElement[][] {
   return runs;
 }
 
-/** Folds a run of bare messages and folds next to each other into one fold, in its place. */
+/**
+ * Folds a run of bare messages and folds next to each other into one fold, in its place: the
+ * largest fold of the run takes the others' messages before and after its own, so that what moves
+ * is what the view left, not the whole history.
+ */
 function foldRun(w: ListWindow, run: HTMLElement[]): void {
-  const elements = run.flatMap((element) =>
-    isFold(element) ? ([...element.children] as HTMLElement[]) : [element],
-  );
-  let fold = run.find(isFold);
-  if (!fold) {
-    fold = makeFold(w, []);
-    run[0]!.before(fold);
+  let into: HTMLElement | null = null;
+  for (const element of run)
+    if (isFold(element) && (!into || element.childElementCount > into.childElementCount)) into = element;
+  if (!into) {
+    into = makeFold(w, []);
+    run[0]!.before(into);
   }
-  // In the order of the list: the messages before a fold of the run, its own, those after it.
-  for (const element of run) if (element !== fold && isFold(element)) element.remove();
-  fold.replaceChildren(...elements);
-  fold.style.height = `${foldHeight(w, elements)}px`;
+  const at = run.indexOf(into);
+  const messagesOf = (part: HTMLElement[]): HTMLElement[] =>
+    part.flatMap((element) => (isFold(element) ? ([...element.children] as HTMLElement[]) : [element]));
+  const before = messagesOf(run.slice(0, Math.max(0, at)));
+  const after = messagesOf(run.slice(at + 1));
+  for (const element of run) if (element !== into && isFold(element)) element.remove();
+  into.prepend(...before);
+  into.append(...after);
+  into.style.height = `${foldHeight(w, into.children)}px`;
 }
 
 /**
