@@ -234,3 +234,32 @@ test.describe('a conversation of 2,000 rich messages', () => {
     expect(Math.abs(after.offset - before.offset - step)).toBeLessThan(1);
   });
 });
+
+test('a message far up, held in view as a search result opens at it, comes out of its fold drawn and stays in view', async ({
+  page,
+  service,
+}) => {
+  await openLong(page, service.origin);
+  await inView(page);
+  const target = `msg-msg-${1_000_000 + 5}`;
+  expect(await page.locator(`#${target}`).evaluate((m) => m.parentElement!.className)).toBe('message-fold');
+  await page.evaluate((id) => {
+    const view = (window as unknown as ViewWindow).__view as ViewWindow['__view'] & {
+      holdViewAt(element: Element): void;
+    };
+    view.holdViewAt(document.getElementById(id)!);
+  }, target);
+  const where = (): Promise<{ inView: boolean; drawn: boolean }> =>
+    page.locator(`#${target}`).evaluate((m) => {
+      const list = document.getElementById('messages')!.getBoundingClientRect();
+      const box = m.getBoundingClientRect();
+      return {
+        inView: box.bottom > list.top && box.top < list.bottom,
+        drawn: m.querySelector(':scope > .message-surface .katex') !== null,
+      };
+    });
+  await expect.poll(where).toEqual({ inView: true, drawn: true });
+  // It stays there past the scrolls that drawing the messages around it asks for.
+  await page.waitForTimeout(1200);
+  expect(await where()).toEqual({ inView: true, drawn: true });
+});

@@ -20,6 +20,8 @@ export const FORCED_REPEAT_MS = 300;
 export const RESIZE_SCROLL_DELAY_MS = 300;
 /** The longest a smooth scroll to the bottom is taken to run, where its end is not reported. */
 export const SMOOTH_SCROLL_MS = 800;
+/** A message held in view further than this many heights of the list away is reached at once. */
+const FAR_HOLD_SCREENS = 4;
 /** A finger that has moved the content down by more than this has scrolled up. */
 const TOUCH_SLOP_PX = 3;
 
@@ -105,7 +107,13 @@ export function holdViewAt(element: Element, ms = 1000): void {
   held = { element, until: performance.now() + ms };
   // A message of a long conversation far from the view may wait folded, where it has no place.
   bringIntoList(element);
-  element.scrollIntoView({ block: 'center', behavior: 'auto' });
+  // Further than a few screens it is reached at once: a smooth scroll there would pass, and wait
+  // for, the drawing of every message on the way.
+  const far =
+    !!list &&
+    Math.abs(element.getBoundingClientRect().top - list.getBoundingClientRect().top) >
+      FAR_HOLD_SCREENS * list.clientHeight;
+  element.scrollIntoView({ block: 'center', behavior: far ? 'instant' : 'auto' });
   if (list && !isAtBottom(list)) release(list);
 }
 
