@@ -13,8 +13,9 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // The page side, with the client's own parts from its sources.
 const ENTRY = `
-import { el, initialState, refs } from './src/core';
+import { el, initialState, refs, state } from './src/core';
 import { createConversationStore } from './src/conversations';
+import { useConversationStore } from './src/conversations/page-store';
 import { drawConversationList } from './src/conversations/conversation-list';
 import { drawConversationList as drawBefore } from './bench/baseline-conversation-list';
 import { buildIndexInBackground, filterConversations } from './src/conversations/conversation-search';
@@ -23,8 +24,8 @@ import { historyFileOf } from './src/conversations/history-format';
 import { t } from './src/appearance';
 import * as bench from './bench/control.page';
 const drawTodayList = (host, list, id, actions) => drawBefore(host, list, id, actions, { el, t });
-const lib = { initialState, refs, createConversationStore, drawConversationList, drawTodayList, buildIndexInBackground,
-  filterConversations, importHistoryFile, historyFileOf, t };
+const lib = { initialState, state, refs, createConversationStore, useConversationStore, drawConversationList,
+  drawTodayList, buildIndexInBackground, filterConversations, importHistoryFile, historyFileOf, t };
 window.__controlBench = {
   measureSwitches: (args) => bench.measureSwitches(lib, args),
   measureScroll: (args) => bench.measureScroll(lib, args),

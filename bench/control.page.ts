@@ -35,14 +35,11 @@ interface Store {
   renderConversationList(): void;
 }
 type Noop = (id: string) => Promise<void>;
-interface SearchEnv {
-  state: AppState;
-  t(key: string): string;
-  host: HTMLElement | null;
-}
 
 export interface ControlBenchLib {
   initialState(): AppState;
+  /** The page's state, which the search and the history file read. */
+  state: AppState;
   refs: { messagesEl: HTMLElement | null; conversationList: HTMLElement | null };
   createConversationStore(options: {
     state: AppState;
@@ -50,6 +47,8 @@ export interface ControlBenchLib {
     fetch?: typeof fetch;
     listHost?: () => HTMLElement | null;
   }): Store;
+  /** Makes the page's own store, which the history file saves through. */
+  useConversationStore(options: { listHost?: () => HTMLElement | null }): Store;
   drawConversationList(
     host: HTMLElement,
     list: Conversation[],
@@ -63,12 +62,10 @@ export interface ControlBenchLib {
   ): void;
   /** The list drawer as it was before the pins and date headings. */
   drawTodayList: ControlBenchLib['drawConversationList'];
-  buildIndexInBackground(env: SearchEnv): Promise<void>;
-  filterConversations(text: string, env: SearchEnv): void;
-  importHistoryFile(
-    env: SearchEnv & { saveConversations(): Promise<void>; renderConversationList(): void },
-    file: Blob,
-  ): Promise<void>;
+  /** The search reads the page's state and draws beside `refs.conversationList`. */
+  buildIndexInBackground(): Promise<void>;
+  filterConversations(text: string): void;
+  importHistoryFile(file: Blob): Promise<void>;
   historyFileOf(list: Conversation[]): unknown;
   t(key: string): string;
 }
@@ -286,28 +283,27 @@ export async function measureSearch(
   lib: ControlBenchLib,
   args: ControlBenchArgs,
 ): Promise<{ build: number; buildSlice: number; keys: number[]; miss: number[] }> {
-  const { initialState, drawConversationList, buildIndexInBackground, filterConversations, t } = lib;
-  const state: AppState = initialState();
+  const { state, refs, drawConversationList, buildIndexInBackground, filterConversations } = lib;
   state.conversations = conversations(args.count, args.messages, args.chars);
   const list = host('conversationList');
+  refs.conversationList = list;
   list.replaceChildren();
   drawConversationList(list, state.conversations, state.conversations[0]!.id, {
     loadConversation: async () => {},
     renameConversation: async () => {},
     deleteConversation: async () => {},
   });
-  const env = { state, t, host: list };
   await frame(); // the list's first style, layout and paint
   await frame();
   const stopWatch = watchLongestTask();
   const started = performance.now();
-  await buildIndexInBackground(env);
+  await buildIndexInBackground();
   const build = performance.now() - started;
   const longest = stopWatch();
   const type = (queries: string[]): number[] =>
     queries.map((query) => {
       const start = performance.now();
-      filterConversations(query, env);
+      filterConversations(query);
       void document.body.offsetHeight;
       return performance.now() - start;
     });
@@ -337,21 +333,15 @@ export async function measureImport(lib: ControlBenchLib): Promise<{
     const del = indexedDB.deleteDatabase('zuvi-keystore');
     del.onsuccess = del.onerror = () => resolve();
   });
-  const { initialState, createConversationStore, historyFileOf, importHistoryFile, t } = lib;
+  const { state, useConversationStore, historyFileOf, importHistoryFile } = lib;
   const file = JSON.stringify(historyFileOf(conversations(1000, 20, 500)));
-  const state: AppState = initialState();
-  const store = createConversationStore({ state, listHost: () => host('conversationList') });
+  state.conversations = [];
+  state.currentConversationId = null;
+  const store = useConversationStore({ listHost: () => host('conversationList') });
   await store.loadConversations();
-  const env = {
-    state,
-    t,
-    host: null,
-    saveConversations: () => store.saveConversations(),
-    renderConversationList: () => store.renderConversationList(),
-  };
   const stopWatch = watchLongestTask();
   const start = performance.now();
-  await importHistoryFile(env, new Blob([file], { type: 'application/json' }));
+  await importHistoryFile(new Blob([file], { type: 'application/json' }));
   const total = performance.now() - start;
   const longest = stopWatch();
   return { megabytes: file.length / 1e6, total, longest, added: state.conversations.length };

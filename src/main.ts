@@ -6,15 +6,15 @@ import {
   initEndpoints,
   installBearerAndSocketLayers,
   installFingerprintLayer,
+  lazyModule,
   resetState,
-  state,
   takeElementRefs,
   __getDeviceFp,
+  prepareDeviceFp,
   getToken,
   saveToken,
   clearToken,
   registerServiceWorker,
-  announceMissingCode,
 } from './core';
 import {
   copyCode,
@@ -40,7 +40,6 @@ import {
   setLanguage,
   setTheme,
   t,
-  tCount,
   toggleSettingsPanel,
   updateSettingsUI,
   updateSettingsUserInfo,
@@ -51,15 +50,10 @@ import {
   handleKeyDown,
   handleKeyUp,
   initComposer,
-  hasZUVITarget,
   sendBlockAction,
   sendMessage,
-  sendByNodeRoute,
-  stopReply,
-  streamReply,
 } from './messaging';
 import {
-  conversationStore,
   loadConversations,
   openLaunchShortcut,
   openNewestConversation,
@@ -73,13 +67,12 @@ import {
   initLoginOverlay,
   initVisibilityListener,
   initZUVIIdentity,
-  sendSignOut,
+  loginWithPasskey,
+  registerPasskey,
   showLoginOverlay,
   startRenewTimer,
   stopRenewTimer,
   uint8ArrayToBase64url,
-  webauthnLogin,
-  webauthnRegister,
 } from './session';
 import {
   closeRightPanel,
@@ -90,19 +83,13 @@ import {
   initSidebarButton,
   initSidebarOverlay,
   initTouchGestures,
-  isNarrowScreen,
   openRightPanel,
   openSidebar,
   showOverlay,
 } from './layout';
-import {
-  appendMessageElement,
-  holdViewAt,
-  replaceMessagesAfter,
-  showStreamingIndicator,
-} from './presentation';
+import { appendMessageElement } from './presentation';
 import { installClaimPanel } from './claim';
-import { closeLiveChannels, detectShellHost, initNotificationSetting } from './realtime';
+import { detectShellHost, initNotificationSetting } from './realtime';
 import { listenForNavigation, listenForUpdates } from './offline';
 import { loadConversation } from './conversations';
 
@@ -125,9 +112,12 @@ listenForUpdates();
 // 6. The main initialisation runs once the page is parsed and the translations are ready.
 document.addEventListener('DOMContentLoaded', () => onI18nReady(() => void mainInit()));
 
-// 7. Translation state and its request, which carries the fingerprint but no credential yet.
+// 7. Translation state and its request, which carries the fingerprint but no credential: it goes
+// through the fetch of this moment, before the bearer layer. The fingerprint is computed first, a
+// probe a task, so that the page is not held while it appears.
 resetI18n();
-void loadI18n();
+const fetchWithoutCredential = globalThis.fetch;
+void prepareDeviceFp().then(() => loadI18n(fetchWithoutCredential));
 
 // 8. Scroll-follow listeners on the message list, and the copy buttons of code blocks.
 installScrollFollow();
@@ -202,8 +192,8 @@ exposeOnWindow({
   hideLoginOverlay,
   startRenewTimer,
   stopRenewTimer,
-  webauthnLogin,
-  webauthnRegister,
+  webauthnLogin: loginWithPasskey,
+  webauthnRegister: registerPasskey,
   uint8ArrayToBase64url,
   base64urlToUint8Array,
   getDeviceId,
@@ -253,33 +243,10 @@ async function mainInit(): Promise<void> {
   afterFirstView(() => void loadBuiltInTexts());
 
   // The workspace controls (message actions, stop, search, history file, shortcuts, sign-out) load
-  // now that the login screen is up, and get what they use of the page. Controls that cannot be
-  // loaded are said, with the update notice (see `announceMissingCode`).
-  const controls = import('./controls').catch((error: unknown) => announceMissingCode(error));
-  void controls.then((m) =>
-    m?.startControls({
-      state,
-      t,
-      tCount,
-      store: conversationStore(),
-      stopReply,
-      streamReply,
-      sendToNodes: sendByNodeRoute,
-      hasZUVITarget,
-      showStreamingIndicator,
-      replaceMessagesAfter,
-      holdViewAt,
-      openSidebar,
-      closeSidebar,
-      isNarrowScreen,
-      getToken,
-      clearToken,
-      sendSignOut,
-      stopRenewTimer,
-      closeLiveChannels,
-      updateSettingsUserInfo,
-      toggleSettingsPanel,
-      showLoginOverlay,
-    }),
+  // now that the login screen is up. Controls that cannot be loaded are said, with the update
+  // notice (see `lazyModule`).
+  void lazyModule(() => import('./controls'))().then(
+    (controls) => controls.startControls(),
+    () => {},
   );
 }

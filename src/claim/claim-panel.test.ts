@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildEndpointTable, resetState, state } from '../core';
+import { resetState, state } from '../core';
+import { loadI18n, resetI18n, setLanguage } from '../appearance';
 import {
   CLAIM_COPY_CONFIRM_MS,
   claimExportKeypair,
@@ -10,7 +11,6 @@ import {
   claimGoBack,
   claimReset,
   claimSubmit,
-  connectClaimPanel,
   copyClaimAddress,
 } from './claim-panel';
 
@@ -31,25 +31,41 @@ const TEXTS: Record<string, string> = {
   copySuccess: 'Copied',
 };
 
-let root: HTMLElement;
-let lang: string;
-let userInfoUpdates: number;
+/** Keys whose text the tests look for, each translated as "t:" and the key. */
+const MARKED_KEYS = [
+  'claimNameRequired',
+  'claimNameInvalid',
+  'publicKeyRequired',
+  'claimFirstYear',
+  'claimTotal',
+  'networkError',
+  'claimKeypairError',
+  'claimKeypairBtn',
+  'claimExpired',
+  'MISSING_RECEIPT',
+];
 
-beforeEach(() => {
+/** The texts above as the page's translation table, in every language the tests switch to. */
+async function useClaimTexts(i18n: {
+  loadI18n: typeof loadI18n;
+  resetI18n: typeof resetI18n;
+}): Promise<void> {
+  const texts = { ...Object.fromEntries(MARKED_KEYS.map((key) => [key, `t:${key}`])), ...TEXTS };
+  const table = { en: texts, zh: texts, fr: texts };
+  i18n.resetI18n();
+  await i18n.loadI18n(async () => new Response(JSON.stringify({ data: table })));
+}
+
+let root: HTMLElement;
+
+beforeEach(async () => {
   resetState();
-  lang = 'en';
-  userInfoUpdates = 0;
+  await useClaimTexts({ loadI18n, resetI18n });
   root = document.createElement('div');
-  root.innerHTML = PANEL_HTML;
+  // The panel, and the settings panel's account section that a bound claim refreshes.
+  root.innerHTML =
+    PANEL_HTML + '<section id="settingsUserInfo" hidden><span id="userInfoAddressText"></span></section>';
   document.body.append(root);
-  connectClaimPanel({
-    state,
-    api: () => buildEndpointTable(''),
-    t: (key) => TEXTS[key] ?? `t:${key}`,
-    currentLang: () => lang,
-    updateSettingsUserInfo: () => void userInfoUpdates++,
-    showSanitizedNotice: (element, html) => void (element.textContent = `clean:${html}`),
-  });
 });
 afterEach(() => {
   root.remove();
@@ -112,7 +128,8 @@ describe('the quote', () => {
     ['en', 'USD'],
     ['fr', 'USD'],
   ])('in %s asks for %s with the trimmed values and the chosen term', async (language, currency) => {
-    lang = language;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    setLanguage(language);
     const request = vi.spyOn(globalThis, 'fetch').mockResolvedValue(jsonReply(QUOTE));
     fillQuoteInputs('  mynode01 ', ` ${'K'.repeat(43)}= `);
     $<HTMLSelectElement>('claimYearsSelect').value = '3';
@@ -143,7 +160,9 @@ describe('the quote', () => {
       ['k=t:claimFirstYear', 'v=12.00 CNY'],
       ['k=t:claimTotal', 'v=21.60 CNY'],
     ]);
-    expect($('claimNotice').textContent).toBe('clean:<b>x</b>');
+    // Markup from outside: shown as text until the sanitizer has cleaned it.
+    expect($('claimNotice').textContent).toBe('<b>x</b>');
+    expect($('claimNotice').children).toHaveLength(0);
     expect(state.claimQuoteData).toMatchObject({ quoteId: 'q' });
     expect($('claimQuoteBtn')).toMatchObject({ disabled: false, textContent: 'Get quote' });
   });
@@ -162,7 +181,7 @@ describe('the quote', () => {
       async () => jsonReply({ success: false, code: 'NAME_TAKEN', error: 'e' }, 409),
       'Name taken',
     ],
-    ['an untranslated code', async () => jsonReply({ success: false, code: 'NEW_CODE' }, 400), 't:NEW_CODE'],
+    ['an untranslated code', async () => jsonReply({ success: false, code: 'NEW_CODE' }, 400), 'NEW_CODE'],
     ['only an error', async () => jsonReply({ success: false, error: 'Not now' }, 503), 'Not now'],
     ['a body that is not JSON', async () => new Response('<html>', { status: 502 }), 't:networkError'],
     ['success without prices', async () => jsonReply({ success: true, quote: {} }), 't:networkError'],
@@ -241,22 +260,17 @@ describe('the key pair and its export', () => {
     vi.doMock('@noble/ed25519', () => ({ keygenAsync: () => Promise.reject(new Error('no')) }));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.resetModules();
+    // The panel loaded anew reads the state and the texts of the modules loaded with it.
     const panel = await import('./claim-panel');
-    panel.connectClaimPanel({
-      state,
-      api: () => buildEndpointTable(''),
-      t: (key) => `t:${key}`,
-      currentLang: () => 'en',
-      updateSettingsUserInfo: () => {},
-      showSanitizedNotice: () => {},
-    });
+    const core = await import('../core');
+    await useClaimTexts(await import('../appearance'));
     await panel.claimGenerateKeypair();
     vi.doUnmock('@noble/ed25519');
     expect($('claimQuoteError').textContent).toBe('t:claimKeypairError');
     expect($<HTMLTextAreaElement>('claimPublicKeyInput').value).toBe('');
     expect($('claimPrivateKeyArea').hidden).toBe(true);
-    expect(state.claimGeneratedKeys).toBeNull();
-    expect($('claimKeypairBtn')).toMatchObject({ disabled: false, textContent: 't:claimKeypairBtn' });
+    expect(core.state.claimGeneratedKeys).toBeNull();
+    expect($('claimKeypairBtn')).toMatchObject({ disabled: false, textContent: 'Generate key pair' });
   });
 });
 
@@ -310,7 +324,7 @@ describe('the claim', () => {
     ]);
     expect(state.currentUser).toEqual(user);
     expect((state.zuviIdentity as { address: string }).address).toBe('zuvi1abc');
-    expect(userInfoUpdates).toBe(1);
+    expect([$('settingsUserInfo').hidden, $('userInfoAddressText').textContent]).toEqual([false, 'zuvi1abc']);
     expect($('claimSubmitBtn')).toMatchObject({ disabled: false, textContent: 'Claim' });
   });
 
@@ -338,18 +352,14 @@ describe('the claim', () => {
     await claimSubmit();
     expect(stage()).toBe('claimStageDone+back');
     expect(state.currentUser).toBeNull();
-    expect(userInfoUpdates).toBe(0);
+    expect([$('settingsUserInfo').hidden, $('userInfoAddressText').textContent]).toEqual([true, '']);
     if (how === 'refused') expect(logged).not.toHaveBeenCalled();
     else expect(logged).toHaveBeenCalledWith('[claim] 刷新身份失败:', expect.anything());
   });
 
   it.each<[string, () => Promise<Response>, string]>([
     ['a translated code', async () => jsonReply({ success: false, code: 'NAME_TAKEN' }, 409), 'Name taken'],
-    [
-      'an untranslated code',
-      async () => jsonReply({ success: false, code: 'RECEIPT_X' }, 404),
-      't:RECEIPT_X',
-    ],
+    ['an untranslated code', async () => jsonReply({ success: false, code: 'RECEIPT_X' }, 404), 'RECEIPT_X'],
     ['only an error', async () => jsonReply({ success: false, error: 'No' }, 400), 'No'],
     ['a body that is not JSON', async () => new Response('x', { status: 500 }), 't:networkError'],
     ['a network failure', () => Promise.reject(new TypeError('offline')), 't:networkError'],
@@ -418,7 +428,7 @@ describe('back and reset', () => {
     expect($<HTMLSelectElement>('claimYearsSelect').value).toBe('5');
     expect(state.claimGeneratedKeys).toBe(keys);
     expect($('claimPrivateKeyArea').hidden).toBe(false);
-    expect($('claimNotice').textContent).toBe('clean:<p>Pay</p>');
+    expect($('claimNotice').textContent).toBe('<p>Pay</p>');
     expect($('claimQuoteResult').textContent).toContain('12.00 USD');
   });
 });

@@ -1,28 +1,28 @@
 // The claim panel's operations: the key pair and its export, the quote, the claim with its identity
 // refresh, the way back and the reset, and the copy of the claimed address. Loaded on first need
-// by the panel's eager part (index.ts), which hands it the page's operations and records through
-// `connectClaimPanel`.
+// by the panel's eager part (index.ts).
 
 import {
   cancelConfirmation,
   confirmBriefly,
-  type AppState,
-  type CurrentUser,
-  type EndpointTable,
+  el,
+  getApi,
+  isCurrentUserReply,
+  isRecord,
+  postJson,
+  readJsonReply,
+  saveTextFile,
+  state,
+  type ClaimQuoteReply,
 } from '../core';
+import { currentLang, t, updateSettingsUserInfo } from '../appearance';
+import { showSanitizedNotice } from '../presentation';
 import { claimErrorText, claimInputError, formatPrice, quoteCurrency } from './claim-rules';
-import { keyExportFileName, keyExportText, saveTextFile } from './key-export';
+import { keyExportFileName, keyExportText } from './key-export';
 import { generateClaimKeyPair } from './keypair';
 
 /** How long the copy confirmation stands in place of the claimed address. */
 export const CLAIM_COPY_CONFIRM_MS = 1200;
-
-interface QuoteReply {
-  success: true;
-  quote: { firstYearPrice: number; totalPrice: number; currency?: unknown };
-  notice?: unknown;
-  [field: string]: unknown;
-}
 
 interface ClaimReply {
   success: true;
@@ -31,33 +31,7 @@ interface ClaimReply {
   granted?: unknown;
   publicKey?: unknown;
   bound?: unknown;
-}
-
-/** The parts of the page that the panel uses. */
-export interface ClaimHost {
-  state: AppState;
-  api: () => EndpointTable;
-  t: (key: string) => string;
-  currentLang: () => string;
-  updateSettingsUserInfo: () => void;
-  /** Shows markup from outside in `element`, cleaned as replies are. */
-  showSanitizedNotice: (element: HTMLElement, html: string) => void;
-}
-
-let host: ClaimHost | null = null;
-
-/** Connects the panel to the page; call it once the module has loaded, before any operation. */
-export function connectClaimPanel(parts: ClaimHost): void {
-  host = parts;
-}
-
-function page(): ClaimHost {
-  if (!host) throw new Error('the claim panel is not connected');
-  return host;
-}
-
-function t(key: string): string {
-  return page().t(key);
+  [field: string]: unknown;
 }
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -102,24 +76,23 @@ function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function isQuoteReply(body: unknown): body is QuoteReply {
-  const quote = (body as { quote?: { firstYearPrice?: unknown; totalPrice?: unknown } } | null)?.quote;
+function isQuoteReply(body: Record<string, unknown>): body is ClaimQuoteReply {
+  const quote = body['quote'];
   return (
-    !!quote &&
-    typeof quote === 'object' &&
-    Number.isFinite(quote.firstYearPrice) &&
-    Number.isFinite(quote.totalPrice)
+    body['success'] === true &&
+    isRecord(quote) &&
+    Number.isFinite(quote['firstYearPrice']) &&
+    Number.isFinite(quote['totalPrice'])
   );
 }
 
-/** POSTs `body` as JSON to `url` and reads the reply as JSON whatever its status. */
-async function postJson(url: string, body: object): Promise<unknown> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as unknown;
+function isClaimReply(body: Record<string, unknown>): body is ClaimReply {
+  return body['success'] === true;
+}
+
+/** POSTs `body` as JSON to `url` and reads the reply, whatever its status, as a JSON object. */
+async function postForReply(url: string, body: object): Promise<Record<string, unknown>> {
+  return readJsonReply(await postJson(url, body), isRecord);
 }
 
 /**
@@ -152,7 +125,7 @@ export async function claimGenerateKeypair(): Promise<void> {
     setText('claimPrivateKeyText', keys.privateKey);
     const area = byId('claimPrivateKeyArea');
     if (area) area.hidden = false;
-    page().state.claimGeneratedKeys = keys;
+    state.claimGeneratedKeys = keys;
   } catch (err) {
     setText('claimQuoteError', t('claimKeypairError'));
     console.error('[claim] 密钥对生成失败:', err instanceof Error ? err.message : String(err));
@@ -163,35 +136,31 @@ export async function claimGenerateKeypair(): Promise<void> {
 
 /** Saves the export file of the key pair made since the page loaded; nothing before one exists. */
 export function claimExportKeypair(): void {
-  const keys = page().state.claimGeneratedKeys;
+  const keys = state.claimGeneratedKeys;
   if (!keys) return;
   const at = new Date(Date.now());
   saveTextFile(keyExportFileName(at), keyExportText(keys, at));
 }
 
 /** Fills the quote result and the notice of a successful quote. */
-function showQuote(reply: QuoteReply): void {
+function showQuote(reply: ClaimQuoteReply): void {
   const rows: Array<[string, number]> = [
     [t('claimFirstYear'), reply.quote.firstYearPrice],
     [t('claimTotal'), reply.quote.totalPrice],
   ];
   byId('claimQuoteResult')?.replaceChildren(
-    ...rows.map(([label, price]) => {
-      const row = document.createElement('div');
-      row.className = 'claim-quote-row';
-      const k = document.createElement('span');
-      k.className = 'k';
-      k.textContent = label;
-      const v = document.createElement('span');
-      v.className = 'v';
-      v.textContent = formatPrice(price, reply.quote.currency);
-      row.append(k, v);
-      return row;
-    }),
+    ...rows.map(([label, price]) =>
+      el(
+        'div',
+        { class: 'claim-quote-row' },
+        el('span', { class: 'k' }, label),
+        el('span', { class: 'v' }, formatPrice(price, reply.quote.currency)),
+      ),
+    ),
   );
   const notice = byId('claimNotice');
   if (notice) {
-    if (typeof reply.notice === 'string' && reply.notice) page().showSanitizedNotice(notice, reply.notice);
+    if (typeof reply.notice === 'string' && reply.notice) showSanitizedNotice(notice, reply.notice);
     else notice.replaceChildren();
   }
 }
@@ -210,20 +179,21 @@ export async function claimGetQuote(): Promise<void> {
   const button = byId<HTMLButtonElement>('claimQuoteBtn');
   setBusy(button, t('claimQuoting'));
   try {
-    const lang = page().currentLang();
-    const reply = await postJson(page().api().claimQuote, {
+    const lang = currentLang();
+    const reply = await postForReply(getApi().claimQuote, {
       name,
       publicKey,
       years,
       currency: quoteCurrency(lang),
       lang,
     });
-    if ((reply as { success?: unknown } | null)?.success !== true) {
+    if (reply['success'] !== true) {
       setText('claimQuoteError', claimErrorText(reply, t));
       return;
     }
+    // A success without the prices cannot be shown: it reads as a failed request.
     if (!isQuoteReply(reply)) throw new Error('quote reply without prices');
-    page().state.claimQuoteData = reply;
+    state.claimQuoteData = reply;
     showQuote(reply);
     showStage('claimStagePay');
   } catch {
@@ -235,19 +205,17 @@ export async function claimGetQuote(): Promise<void> {
 
 /** Fetches the current user again after a bound claim, so that the settings show the new address. */
 async function refreshIdentity(): Promise<void> {
-  const identity = page().state.zuviIdentity as { token?: string; address?: string } | null;
+  const identity = state.zuviIdentity;
   try {
-    const res = await fetch(page().api().authMe, {
+    const res = await fetch(getApi().authMe, {
       method: 'GET',
       headers: { Authorization: 'Bearer ' + (identity?.token ?? '') },
     });
     if (!res.ok) return;
-    const body = (await res.json()) as { success?: unknown; user?: unknown } | null;
-    if (!body?.success || !body.user || typeof body.user !== 'object') return;
-    const user = body.user as CurrentUser;
-    page().state.currentUser = user;
+    const { user } = await readJsonReply(res, isCurrentUserReply);
+    state.currentUser = user;
     if (identity && user.zuviAddress) identity.address = user.zuviAddress;
-    page().updateSettingsUserInfo();
+    updateSettingsUserInfo();
   } catch (err) {
     console.error('[claim] 刷新身份失败:', err);
   }
@@ -280,7 +248,7 @@ function showClaim(reply: ClaimReply): void {
 export async function claimSubmit(): Promise<void> {
   const receipt = (byId<HTMLInputElement>('claimReceiptInput')?.value ?? '').trim();
   setText('claimSubmitError', '');
-  if (!page().state.claimQuoteData) {
+  if (!state.claimQuoteData) {
     setText('claimSubmitError', t('claimExpired'));
     return;
   }
@@ -291,20 +259,20 @@ export async function claimSubmit(): Promise<void> {
   const button = byId<HTMLButtonElement>('claimSubmitBtn');
   setBusy(button, t('claimClaiming'));
   try {
-    let reply: unknown;
+    let reply: Record<string, unknown>;
     try {
-      reply = await postJson(page().api().claimSubmit, { receipt, bind: true });
+      reply = await postForReply(getApi().claimSubmit, { receipt, bind: true });
     } catch {
       setText('claimSubmitError', t('networkError'));
       return;
     }
-    if ((reply as { success?: unknown } | null)?.success !== true) {
+    if (!isClaimReply(reply)) {
       setText('claimSubmitError', claimErrorText(reply, t));
       return;
     }
-    showClaim(reply as ClaimReply);
+    showClaim(reply);
     showStage('claimStageDone');
-    if ((reply as ClaimReply).bound === true) await refreshIdentity();
+    if (reply.bound === true) await refreshIdentity();
   } finally {
     setIdle(button, t('claimSubmit'));
   }
@@ -312,7 +280,7 @@ export async function claimSubmit(): Promise<void> {
 
 /** Returns the panel to the quote stage, forgetting the quote; the close button. */
 export function claimReset(): void {
-  page().state.claimQuoteData = null;
+  state.claimQuoteData = null;
   for (const id of ['claimNameInput', 'claimReceiptInput']) {
     const input = byId<HTMLInputElement>(id);
     if (input) input.value = '';

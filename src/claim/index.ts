@@ -3,9 +3,8 @@
 // (each control names its operation in "data-claim"); the panel itself loads on the first call.
 // May import core, appearance and presentation.
 
-import { exposeOnWindow, getApi, lazyModule, state } from '../core';
-import { currentLang, t, updateSettingsUserInfo } from '../appearance';
-import { showSanitizedNotice } from '../presentation';
+import { exposeOnWindow, lazyModule } from '../core';
+import { t } from '../appearance';
 
 type PanelOperation = 'copyClaimAddress' | (typeof CLAIM_OPERATIONS)[number];
 
@@ -19,20 +18,8 @@ export const CLAIM_OPERATIONS = [
   'claimGoBack',
 ] as const;
 
-/** The panel's module, loaded and connected once; a failed load is tried again on the next call. */
-const loadPanel = lazyModule(() =>
-  import('./claim-panel').then((panel) => {
-    panel.connectClaimPanel({
-      state,
-      api: getApi,
-      t,
-      currentLang,
-      updateSettingsUserInfo: () => updateSettingsUserInfo(),
-      showSanitizedNotice,
-    });
-    return panel;
-  }),
-);
+/** The panel's module, loaded once; a failed load is tried again on the next call. */
+const loadPanel = lazyModule(() => import('./claim-panel'));
 
 /** Runs the panel operation `name` once the panel has loaded. */
 function runClaimOperation(name: PanelOperation): Promise<void> {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { initialState, type AppState, type Conversation } from '../core';
+import { refs, resetState, state, type Conversation } from '../core';
 import { drawConversationList, type ConversationListActions } from './conversation-list';
-import { filterConversations, type SearchEnv } from './conversation-search';
-import { useTexts } from './test-support';
+import { filterConversations } from './conversation-search';
+import { TEXTS, useTexts } from './test-support';
 
 const none = async (): Promise<void> => {};
 const actions: ConversationListActions = {
@@ -22,8 +22,6 @@ function conv(id: string, name: string, ...texts: string[]): Conversation {
 }
 
 let host: HTMLElement;
-let state: AppState;
-let env: SearchEnv;
 
 function draw(): void {
   drawConversationList(host, state.conversations, null, actions);
@@ -43,40 +41,41 @@ function results(): HTMLElement {
 }
 
 beforeEach(async () => {
-  await useTexts();
+  await useTexts({ ...TEXTS, en: { ...TEXTS.en, searchNoResults: 'No conversations found' } });
   host = document.createElement('nav');
   document.body.append(host);
-  state = initialState();
+  resetState();
+  refs.conversationList = host;
   state.conversations = [
     conv('c1', 'Holiday plans', 'Where should we go?', 'Lisbon is lovely in May.'),
     conv('c2', 'Code review', 'Please look at this function', 'It returns too early.'),
     conv('c3', '天气', '今天的天气很好'),
   ];
-  env = { state, t: (k) => k, host };
   draw();
 });
 afterEach(() => {
-  filterConversations('', env);
+  filterConversations('');
   host.remove();
+  refs.conversationList = null;
 });
 
 describe('filtering the conversation list', () => {
   it('narrows as the person types, widens again, and shows every row when cleared', () => {
-    filterConversations('l', env);
+    filterConversations('l');
     expect(shown()).toEqual(['c1', 'c2']);
-    filterConversations('lis', env);
+    filterConversations('lis');
     expect(shown()).toEqual(['c1']);
     expect(results().querySelector('[data-id="c1"] .conv-snippet mark')!.textContent).toBe('Lis');
     expect(results().querySelector<HTMLElement>('[data-id="c1"]')!.dataset['message']).toBe('m1');
-    filterConversations('lisx', env);
+    filterConversations('lisx');
     expect(shown()).toEqual([]);
-    expect(document.querySelector('.conv-empty')!.textContent).toBe('searchNoResults');
-    filterConversations('li', env);
+    expect(document.querySelector('.conv-empty')!.textContent).toBe('No conversations found');
+    filterConversations('li');
     expect(shown()).toEqual(['c1']);
-    filterConversations('天气', env);
+    filterConversations('天气');
     expect(shown()).toEqual(['c3']);
     expect(results().querySelector('[data-id="c3"] .conv-name mark')!.textContent).toBe('天气');
-    filterConversations('', env);
+    filterConversations('');
     expect(shown()).toEqual(['c1', 'c2', 'c3']);
     expect(document.querySelectorAll('mark, .conv-snippet')).toHaveLength(0);
     expect(host.querySelector('[data-id="c3"] .conv-name')!.textContent).toBe('天气');
@@ -86,7 +85,7 @@ describe('filtering the conversation list', () => {
   it('highlights the first matching rows at once and the rest on the next frame', async () => {
     state.conversations = Array.from({ length: 70 }, (_, i) => conv(`m${i}`, `Match ${i}`));
     draw();
-    filterConversations('match', env);
+    filterConversations('match');
     const marks = (id: string): number => results().querySelectorAll(`[data-id="${id}"] mark`).length;
     expect(shown()).toHaveLength(60);
     expect([marks('m0'), marks('m59'), marks('m69')]).toEqual([1, 1, 0]);
@@ -94,8 +93,8 @@ describe('filtering the conversation list', () => {
     expect(shown()).toHaveLength(70);
     expect(marks('m69')).toBe(1);
     // A keystroke before that frame takes over: the rows show its own result.
-    filterConversations('match', env);
-    filterConversations('match 6', env);
+    filterConversations('match');
+    filterConversations('match 6');
     expect(shown()).toEqual(['m6', ...Array.from({ length: 10 }, (_, i) => `m${60 + i}`)]);
     expect(results().querySelector('[data-id="m65"] mark')!.textContent).toBe('Match 6');
     await frames(2);
@@ -103,7 +102,7 @@ describe('filtering the conversation list', () => {
   });
 
   it('takes in a conversation that changes or arrives while a query stands', async () => {
-    filterConversations('early', env);
+    filterConversations('early');
     expect(shown()).toEqual(['c2']);
     state.conversations[0]!.messages.push({ id: 'm9', role: 'user', content: 'Leave early?' });
     state.conversations.unshift(conv('c4', 'Early bird'));
@@ -112,7 +111,7 @@ describe('filtering the conversation list', () => {
     expect(shown()).toEqual(['c4', 'c1', 'c2']);
     expect(results().querySelector('[data-id="c4"] .conv-name mark')!.textContent).toBe('Early');
     // A narrowing query still finds the conversation that changed after the last keystroke.
-    filterConversations('early?', env);
+    filterConversations('early?');
     expect(shown()).toEqual(['c1']);
   });
 });

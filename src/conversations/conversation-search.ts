@@ -9,10 +9,9 @@
 // The results are a list of their own: a keystroke draws the rows that match, and the thousand
 // rows of the full list are hidden or shown at once, never one by one.
 
-// It imports no code that the main script holds (only types and its own matcher): what it needs
-// of the page comes in `SearchEnv`, so that its chunk shares nothing with the main script.
-
-import type { AppState, Conversation } from '../core';
+import { el, refs, state, type Conversation } from '../core';
+import { t } from '../appearance';
+import { loadConversation } from './page-store';
 import {
   findInEntry,
   gramFilterOf,
@@ -22,15 +21,8 @@ import {
   type TextPart,
 } from './search-matcher';
 
-/** What the search uses of the page. */
-export interface SearchEnv {
-  state: AppState;
-  /** The conversation list; the results are drawn beside it. */
-  host: HTMLElement | null;
-  t(key: string): string;
-  /** Brings a message of the open conversation into view and highlights it briefly. */
-  revealMessage?(messageId: string): void;
-}
+/** Brings a message of the open conversation into view and highlights it briefly. */
+export type RevealMessage = (messageId: string) => void;
 
 interface IndexEntry extends SearchEntry {
   count: number;
@@ -78,8 +70,8 @@ function entryOf(conv: Conversation): { entry: IndexEntry; fresh: boolean } {
  * Fills the index in slices of about 8 ms, so that building it never holds the page. A filter
  * that comes first fills what it needs itself.
  */
-export function buildIndexInBackground(env: SearchEnv): Promise<void> {
-  const list = [...env.state.conversations];
+export function buildIndexInBackground(): Promise<void> {
+  const list = [...state.conversations];
   let i = 0;
   // In idle periods where the platform has them, so that input always comes first.
   const later = (run: () => void): unknown =>
@@ -97,22 +89,9 @@ export function buildIndexInBackground(env: SearchEnv): Promise<void> {
   });
 }
 
-function element(tag: string, className?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  return node;
-}
-
 /** Puts the parts into `target` as text, the matches inside mark elements. */
 function partsInto(target: HTMLElement, parts: TextPart[]): void {
-  target.replaceChildren(
-    ...parts.map(([text, match]) => {
-      if (!match) return text;
-      const mark = element('mark');
-      mark.textContent = text;
-      return mark;
-    }),
-  );
+  target.replaceChildren(...parts.map(([text, match]) => (match ? el('mark', {}, text) : text)));
 }
 
 /** How many result rows a keystroke draws at once; the rest follow, so many per frame. */
@@ -124,7 +103,7 @@ let pendingRows: Array<() => HTMLElement> | null = null;
 /** The list of results beside the conversation list, made on first need. */
 function resultsOf(host: HTMLElement): HTMLElement {
   if (results?.isConnected) return results;
-  results = element('div', 'conversation-list search-results');
+  results = el('div', { class: 'conversation-list search-results' });
   results.id = 'searchResults';
   results.hidden = true;
   host.after(results);
@@ -135,16 +114,14 @@ function resultsOf(host: HTMLElement): HTMLElement {
 function resultRow(conv: Conversation, hit: SearchHit, key: string): HTMLElement {
   const known = resultRows.get(conv.id);
   if (known && known.key === key) return known.row;
-  const name = element('button', 'conv-name');
-  (name as HTMLButtonElement).type = 'button';
-  name.title = conv.name;
+  const name = el('button', { type: 'button', class: 'conv-name', title: conv.name });
   partsInto(name, hit.name);
-  const row = element('div', 'conv-item search-result');
+  const row = el('div', { class: 'conv-item search-result' });
   row.dataset['id'] = conv.id;
   row.append(name);
   const message = hit.message !== undefined ? (conv.messages[hit.message]?.id ?? null) : null;
   if (hit.snippet) {
-    const snippet = element('div', 'conv-snippet');
+    const snippet = el('div', { class: 'conv-snippet' });
     partsInto(snippet, hit.snippet);
     row.append(snippet);
     row.classList.add('has-snippet');
@@ -155,8 +132,9 @@ function resultRow(conv: Conversation, hit: SearchHit, key: string): HTMLElement
 }
 
 /** Applies the current query: the results it finds in place of the list, or the list again. */
-function applyQuery(env: SearchEnv): void {
-  const host = env.host;
+function applyQuery(): void {
+  // The conversation list; the results are drawn beside it.
+  const host = refs.conversationList;
   if (!host) return;
   const shownResults = resultsOf(host);
   const lower = query.toLowerCase();
@@ -168,7 +146,7 @@ function applyQuery(env: SearchEnv): void {
     resultRows.clear();
     host.hidden = false;
     host.classList.remove('searching');
-    showEmptyNote(env, host, false);
+    showEmptyNote(host, false);
     return;
   }
   // A longer query only narrows the last one's matches; a conversation whose entry was rebuilt
@@ -177,8 +155,8 @@ function applyQuery(env: SearchEnv): void {
   const matches = new Set<string>();
   // Rows are made only when they are drawn: most of a thousand results are never scrolled to.
   const rows: Array<() => HTMLElement> = [];
-  const current = env.state.currentConversationId;
-  for (const conv of env.state.conversations) {
+  const current = state.currentConversationId;
+  for (const conv of state.conversations) {
     const { entry, fresh } = entryOf(conv);
     const candidate = !narrowing || fresh || previous!.matches.has(conv.id);
     const found = candidate ? findInEntry(entry, lower) : null;
@@ -208,31 +186,31 @@ function applyQuery(env: SearchEnv): void {
     else pendingRows = null;
   };
   if (waiting) requestAnimationFrame(drawMore);
-  showEmptyNote(env, host, matches.size === 0);
+  showEmptyNote(host, matches.size === 0);
 }
 
-function showEmptyNote(env: SearchEnv, host: HTMLElement, show: boolean): void {
+function showEmptyNote(host: HTMLElement, show: boolean): void {
   if (!show) {
     emptyNote?.remove();
     return;
   }
   if (!emptyNote) {
-    emptyNote = element('p', 'conv-empty');
+    emptyNote = el('p', { class: 'conv-empty' });
     emptyNote.setAttribute('role', 'status');
   }
-  emptyNote.textContent = env.t('searchNoResults');
+  emptyNote.textContent = t('searchNoResults');
   if (!emptyNote.isConnected) host.before(emptyNote);
 }
 
 /** Filters the conversations by `text`: the matching ones in place of the list; empty shows the list. */
-export function filterConversations(text: string, env: SearchEnv): void {
-  const host = env.host;
+export function filterConversations(text: string): void {
+  const host = refs.conversationList;
   if (host && hooked !== host) {
     hooked = host;
     // Conversations that arrive, change or go are taken in while a query stands.
     watcher?.disconnect();
     watcher = new MutationObserver(() => {
-      if (query) applyQuery(env);
+      if (query) applyQuery();
       watcher?.takeRecords(); // the search's own changes
     });
     watcher.observe(host, { childList: true, subtree: true });
@@ -240,43 +218,45 @@ export function filterConversations(text: string, env: SearchEnv): void {
   const next = text.trim();
   if (next === query && previous) return;
   query = next;
-  applyQuery(env);
+  applyQuery();
   watcher?.takeRecords(); // the search's own changes
 }
 
 /** Opens the conversation of a result row, scrolled to the message that matched. */
-async function openResult(row: HTMLElement, env: SearchEnv, open: (id: string) => unknown): Promise<void> {
+async function openResult(row: HTMLElement, reveal?: RevealMessage): Promise<void> {
   const id = row.dataset['id'];
   if (!id) return;
-  await open(id);
+  await loadConversation(id);
   for (const other of results?.querySelectorAll('.conv-item.active') ?? []) other.classList.remove('active');
   row.classList.add('active');
   const message = row.dataset['message'];
-  if (message) env.revealMessage?.(message);
+  if (message) reveal?.(message);
 }
 
 /** Opens the first conversation the search shows (Enter in the search field). */
-export function openFirstMatch(env: SearchEnv, open: (id: string) => unknown): Promise<void> {
+export function openFirstMatch(reveal?: RevealMessage): Promise<void> {
   const row = results && !results.hidden ? results.querySelector<HTMLElement>('.conv-item') : null;
-  return row ? openResult(row, env, open) : Promise.resolve();
+  return row ? openResult(row, reveal) : Promise.resolve();
 }
 
 /**
  * Starts the search on its field: builds the index in the background at the field's first focus,
- * filters as the person types, and opens the first match on Enter.
+ * filters as the person types, and opens the first match on Enter; a result opened at a message
+ * hands it to `reveal`.
  */
-export function startSearch(field: HTMLInputElement, env: SearchEnv, open: (id: string) => unknown): void {
-  field.addEventListener('focus', () => void buildIndexInBackground(env), { once: true });
-  field.addEventListener('input', () => filterConversations(field.value, env));
+export function startSearch(field: HTMLInputElement, reveal?: RevealMessage): void {
+  field.addEventListener('focus', () => void buildIndexInBackground(), { once: true });
+  field.addEventListener('input', () => filterConversations(field.value));
   field.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && !event.isComposing) void openFirstMatch(env, open);
+    if (event.key === 'Enter' && !event.isComposing) void openFirstMatch(reveal);
   });
-  if (env.host) {
-    resultsOf(env.host).addEventListener('click', (event) => {
+  const host = refs.conversationList;
+  if (host) {
+    resultsOf(host).addEventListener('click', (event) => {
       const row = (event.target as Element).closest<HTMLElement>('.conv-item');
-      if (row) void openResult(row, env, open);
+      if (row) void openResult(row, reveal);
     });
   }
   // What was typed while this was loading.
-  if (field.value) filterConversations(field.value, env);
+  if (field.value) filterConversations(field.value);
 }

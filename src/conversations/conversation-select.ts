@@ -1,18 +1,13 @@
 // Choosing several conversations of the list to delete them at once. The Select button turns the
 // rows into choices (a press marks a row instead of opening it); Delete removes the marked ones,
 // with the offer to undo, and Cancel or Escape leaves the choice. Loaded with the workspace
-// controls; it imports only types, what it needs of the page comes in `SelectEnv`.
+// controls.
 
-import type { ConversationStore } from './conversation-store';
-
-/** What the choice uses of the page. */
-export interface SelectEnv {
-  store: Pick<ConversationStore, 'deleteConversations'>;
-  t(key: string): string;
-}
+import { t } from '../appearance';
+import { conversationStore } from './page-store';
 
 /** Wires the Select button, the list and the bar of the choice in `doc`. */
-export function startSelect(env: SelectEnv, doc: Document = document): void {
+export function startSelect(doc: Document = document): void {
   const host = doc.getElementById('conversationList');
   const start = doc.getElementById('selectChatsBtn');
   const bar = doc.getElementById('bulkBar');
@@ -23,7 +18,7 @@ export function startSelect(env: SelectEnv, doc: Document = document): void {
   const marked = (): HTMLElement[] => [...host.querySelectorAll<HTMLElement>('.conv-item.selected')];
   const refresh = (): void => {
     const n = marked().length;
-    count.textContent = env.t('selectedCount').replace('{n}', String(n));
+    count.textContent = t('selectedCount').replace('{n}', String(n));
     remove.disabled = n === 0;
   };
   const setChoosing = (on: boolean): void => {
@@ -68,6 +63,6 @@ export function startSelect(env: SelectEnv, doc: Document = document): void {
   remove.addEventListener('click', () => {
     const ids = marked().map((row) => row.dataset['id'] ?? '');
     setChoosing(false);
-    if (ids.length > 0) void env.store.deleteConversations(ids);
+    if (ids.length > 0) void conversationStore().deleteConversations(ids);
   });
 }

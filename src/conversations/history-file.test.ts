@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { initialState, type AppState, type Conversation } from '../core';
-import { addImported, conversationMarkdown, copyName, fileNameOf, type HistoryEnv } from './history-file';
-
-const t = (key: string): string =>
-  ({ importCopySuffix: ' (copy)', importDuplicates: '{n} clash' })[key] ?? key;
+import { resetState, state, type Conversation } from '../core';
+import { addImported, conversationMarkdown, copyName, fileNameOf } from './history-file';
+import { useTexts } from './test-support';
 
 const conv = (id: string, content: string, name = 'Trip'): Conversation => ({
   id,
@@ -13,28 +11,16 @@ const conv = (id: string, content: string, name = 'Trip'): Conversation => ({
   messages: [{ id: 'msg-1', role: 'user', content }],
 });
 
-let state: AppState;
-let env: HistoryEnv;
-beforeEach(() => {
-  state = initialState();
+beforeEach(async () => {
+  await useTexts({ en: { importCopySuffix: ' (copy)', importDuplicates: '{n} clash' } });
+  resetState();
   state.conversations = [conv('conv-1', 'here'), conv('conv-2', 'same')];
-  env = {
-    state,
-    t,
-    tCount: (key, n) => t(key).replace('{n}', String(n)),
-    saveConversations: async () => {},
-    renderConversationList: () => {},
-  };
 });
 
 describe('adding imported conversations', () => {
   it('adds new ids in front, skips one already here unchanged, and asks before adding a differing one as a renamed copy', () => {
     const ask = vi.fn(() => true);
-    const added = addImported(
-      env,
-      [conv('conv-9', 'new'), conv('conv-2', 'same'), conv('conv-1', 'other')],
-      ask,
-    );
+    const added = addImported([conv('conv-9', 'new'), conv('conv-2', 'same'), conv('conv-1', 'other')], ask);
     expect(ask).toHaveBeenCalledWith('1 clash');
     expect(added.map((c) => c.name)).toEqual(['Trip', 'Trip (copy)']);
     const copy = added[1]!;
@@ -52,8 +38,8 @@ describe('adding imported conversations', () => {
 
   it('skips the differing ones when the person declines, and asks nothing without a clash', () => {
     const ask = vi.fn(() => false);
-    expect(addImported(env, [conv('conv-1', 'other')], ask)).toEqual([]);
-    expect(addImported(env, [conv('conv-5', 'x')], ask).map((c) => c.id)).toEqual(['conv-5']);
+    expect(addImported([conv('conv-1', 'other')], ask)).toEqual([]);
+    expect(addImported([conv('conv-5', 'x')], ask).map((c) => c.id)).toEqual(['conv-5']);
     expect(ask).toHaveBeenCalledTimes(1);
     expect(state.conversations.find((c) => c.id === 'conv-1')!.messages[0]!.content).toBe('here');
   });
@@ -87,7 +73,7 @@ describe('names and Markdown', () => {
         { id: '4', role: 'peer', content: 'cut', interrupted: true },
       ],
     };
-    expect(conversationMarkdown(c, t)).toBe(
+    expect(conversationMarkdown(c)).toBe(
       '# Trip\n\n## exportYou\n\nquestion\n\n## exportReply\n\nhalf\n\n> replyStopped\n\n## exportReply\n\npart\n\n> Network error\n\n## exportReply\n\ncut\n\n> replyInterrupted\n',
     );
   });

@@ -3,22 +3,10 @@
 // import adds conversations in front of the list; one whose id is already here and whose content
 // differs is added as a renamed copy only when the person agrees, and never overwrites.
 
-// It imports no code that the main script holds (only types and the file format): what it needs of
-// the page comes in `HistoryEnv`, so that its chunk shares nothing with the main script.
-
-import type { AppState, Conversation } from '../core';
-import { currentConversation } from '../core/state';
+import { currentConversation, saveTextFile, state, type Conversation } from '../core';
+import { t, tCount } from '../appearance';
 import { historyFileOf, MAX_FILE_BYTES, readHistoryFile, sameConversation } from './history-format';
-
-/** What the history controls use of the page. */
-export interface HistoryEnv {
-  state: AppState;
-  t(key: string): string;
-  /** The text of `key` in its plural form for the count `n`, with "{n}" replaced. */
-  tCount(key: string, n: number): string;
-  saveConversations(): Promise<void>;
-  renderConversationList(): void;
-}
+import { renderConversationList, saveConversations } from './page-store';
 
 /** How many code units a given name keeps, as renaming cuts it. */
 const NAME_MAX_UNITS = 20;
@@ -30,18 +18,6 @@ export function copyName(name: string, suffix: string): string {
   const last = base.charCodeAt(base.length - 1);
   if (last >= 0xd800 && last <= 0xdbff) base = base.slice(0, -1);
   return (base + suffix).slice(0, NAME_MAX_UNITS);
-}
-
-/** Offers `text` as a file named `name` to save. */
-export function saveTextFile(name: string, text: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
 function day(now: number): string {
@@ -56,7 +32,7 @@ export function fileNameOf(name: string): string {
 }
 
 /** The open conversation as Markdown: its name, then each message under who wrote it. */
-export function conversationMarkdown(conv: Conversation, t: HistoryEnv['t']): string {
+export function conversationMarkdown(conv: Conversation): string {
   const parts = [`# ${conv.name}`];
   for (const msg of conv.messages) {
     parts.push(`## ${t(msg.role === 'user' ? 'exportYou' : 'exportReply')}`, msg.content);
@@ -74,11 +50,9 @@ function say(text: string): void {
 
 /** Adds the read conversations: new ids as they are, differing copies of known ids on consent. */
 export function addImported(
-  env: HistoryEnv,
   read: readonly Conversation[],
   ask: (question: string) => boolean = (question) => window.confirm(question),
 ): Conversation[] {
-  const { state, t } = env;
   const known = new Map(state.conversations.map((c) => [c.id, c]));
   const fresh: Conversation[] = [];
   const clashing: Conversation[] = [];
@@ -87,7 +61,7 @@ export function addImported(
     if (!here) fresh.push(conv);
     else if (!sameConversation(here, conv)) clashing.push(conv);
   }
-  if (clashing.length > 0 && ask(env.tCount('importDuplicates', clashing.length))) {
+  if (clashing.length > 0 && ask(tCount('importDuplicates', clashing.length))) {
     const suffix = t('importCopySuffix');
     let time = Date.now();
     for (const conv of clashing) {
@@ -102,8 +76,7 @@ export function addImported(
 }
 
 /** Reads `file` as a history file and adds its conversations; says what came of it. */
-export async function importHistoryFile(env: HistoryEnv, file: Blob): Promise<void> {
-  const { t } = env;
+export async function importHistoryFile(file: Blob): Promise<void> {
   const button = document.querySelector<HTMLButtonElement>('[data-control="import"]');
   const label = button?.textContent ?? '';
   if (button) {
@@ -114,11 +87,11 @@ export async function importHistoryFile(env: HistoryEnv, file: Blob): Promise<vo
     if (file.size > MAX_FILE_BYTES) return say(t('importTooLarge'));
     const reading = await readHistoryFile(await file.text());
     if (!reading.ok) return say(t(reading.problem));
-    const added = addImported(env, reading.conversations);
+    const added = addImported(reading.conversations);
     if (added.length === 0) return say(t('importNothing'));
-    await env.saveConversations();
-    env.renderConversationList();
-    say(env.tCount('importDone', added.length));
+    await saveConversations();
+    renderConversationList();
+    say(tCount('importDone', added.length));
   } catch (error) {
     console.error('[ZUVI] import failed:', error);
     say(t('importInvalid'));
@@ -137,8 +110,7 @@ export async function importHistoryFile(env: HistoryEnv, file: Blob): Promise<vo
 let pickerWired = false;
 
 /** Runs one of the history controls of the settings panel. */
-export function runHistoryControl(control: string, env: HistoryEnv): void {
-  const { state } = env;
+export function runHistoryControl(control: string): void {
   const now = Date.now();
   say('');
   if (control === 'exportAll') {
@@ -146,7 +118,7 @@ export function runHistoryControl(control: string, env: HistoryEnv): void {
     saveTextFile(`zuvi-history-${day(now)}.json`, text, 'application/json');
   } else if (control === 'exportCurrent') {
     const conv = currentConversation(state);
-    if (conv) saveTextFile(`${fileNameOf(conv.name)}.md`, conversationMarkdown(conv, env.t), 'text/markdown');
+    if (conv) saveTextFile(`${fileNameOf(conv.name)}.md`, conversationMarkdown(conv), 'text/markdown');
   } else if (control === 'import') {
     const picker = document.getElementById('importFileInput') as HTMLInputElement | null;
     if (!picker) return;
@@ -155,7 +127,7 @@ export function runHistoryControl(control: string, env: HistoryEnv): void {
       picker.addEventListener('change', () => {
         const file = picker.files?.[0];
         picker.value = '';
-        if (file) void importHistoryFile(env, file);
+        if (file) void importHistoryFile(file);
       });
     }
     picker.click();

@@ -2,8 +2,6 @@
 // message aside as a version and continues with new ones; stepping between versions swaps the
 // turns shown with one set aside. The conversation's `messages` always hold the version shown.
 
-// Imports only types, so that the lazily loaded controls can use it without the main script.
-
 import type { Conversation, Message, TurnVersions } from '../core';
 
 /** Where the turns after `afterId` stand among their versions: 1-based `shown` of `count`. */

@@ -37,13 +37,11 @@ describe('installed shortcuts', () => {
   afterEach(() => document.body.replaceChildren());
 
   it('runs the actions and leaves Escape alone while no reply streams', () => {
-    const actions = {
-      newConversation: vi.fn(),
-      stopReply: vi.fn(() => false),
-      openSidebar: vi.fn(),
-      closeSidebar: vi.fn(),
-      isNarrowScreen: () => true,
-    };
+    // A phone: the sidebar is a drawer.
+    (
+      window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
+    ).happyDOM.setViewport({ width: 390, height: 844 });
+    const actions = { newConversation: vi.fn(), stopReply: vi.fn(() => false) };
     const doc = document;
     doc.body.innerHTML =
       '<aside id="sidebar"></aside><input id="conversationSearch"><textarea id="messageInput"></textarea>';
@@ -59,7 +57,10 @@ describe('installed shortcuts', () => {
     actions.stopReply.mockReturnValue(true);
     expect(press({ key: 'Escape' }).defaultPrevented).toBe(true);
     press({ key: 'k', ctrlKey: true });
-    expect(actions.openSidebar).toHaveBeenCalledTimes(1);
+    expect(doc.getElementById('sidebar')!.classList.contains('open')).toBe(true);
     expect(doc.activeElement?.id).toBe('conversationSearch');
+    // The sidebar shortcut closes the drawer the search opened.
+    press({ key: 'S', ctrlKey: true, shiftKey: true });
+    expect(doc.getElementById('sidebar')!.classList.contains('open')).toBe(false);
   });
 });

@@ -2,16 +2,15 @@
 // methods have no use for where it applies ("/" outside text fields, Escape while a reply streams),
 // and a key that belongs to an input method's composition is never taken.
 
-// Loaded on first need with the workspace controls; it imports no code that the main script
-// holds, what it does comes in `ShortcutActions`.
+// Loaded on first need with the workspace controls. The two actions that belong to other folders,
+// which layout does not import, come in `ShortcutActions`.
+
+import { closeSidebar, isNarrowScreen, openSidebar } from './panels';
 
 export interface ShortcutActions {
   newConversation(): void;
   /** Stops the streaming reply; answers false when none streams, so that Escape is left alone. */
   stopReply(): boolean;
-  openSidebar(): void;
-  closeSidebar(): void;
-  isNarrowScreen(): boolean;
 }
 
 function isTextField(target: EventTarget | null): boolean {
@@ -22,19 +21,19 @@ function isTextField(target: EventTarget | null): boolean {
 }
 
 /** Shows or hides the sidebar: the drawer on narrow screens, the column on wide ones. */
-export function toggleSidebar(actions: ShortcutActions): void {
+export function toggleSidebar(): void {
   const sidebar = document.getElementById('sidebar');
-  if (actions.isNarrowScreen()) {
-    if (sidebar?.classList.contains('open')) actions.closeSidebar();
-    else actions.openSidebar();
+  if (isNarrowScreen()) {
+    if (sidebar?.classList.contains('open')) closeSidebar();
+    else openSidebar();
   } else {
     document.querySelector('.workspace')?.classList.toggle('sidebar-hidden');
   }
 }
 
 /** Puts the focus in the conversation search, showing the sidebar first where it is hidden. */
-export function focusSearch(actions: ShortcutActions): void {
-  if (actions.isNarrowScreen()) actions.openSidebar();
+export function focusSearch(): void {
+  if (isNarrowScreen()) openSidebar();
   else document.querySelector('.workspace')?.classList.remove('sidebar-hidden');
   document.getElementById('conversationSearch')?.focus();
 }
@@ -69,8 +68,8 @@ export function installShortcuts(actions: ShortcutActions, doc: Document = docum
     }
     event.preventDefault();
     if (action === 'new') actions.newConversation();
-    else if (action === 'sidebar') toggleSidebar(actions);
-    else if (action === 'search') focusSearch(actions);
+    else if (action === 'sidebar') toggleSidebar();
+    else if (action === 'search') focusSearch();
     else doc.getElementById('messageInput')?.focus();
   });
 }

@@ -2,29 +2,18 @@
 // on from there as a new version of the turns after the message before it; the turns shown until
 // then are kept as a version. Stepping between versions shows one set aside in their place.
 
-// Loaded on first need with the workspace controls; like regenerate it imports no code that the
-// main script holds: the send routes and the view come in `EditEnv`.
+// Loaded on first need with the workspace controls.
 
-import type { Conversation, Message } from '../core';
-import { currentConversation } from '../core/state';
-import type { replaceMessagesAfter } from '../presentation';
+import { currentConversation, state, type Message } from '../core';
+import { saveConversations } from '../conversations';
 import { addVersion, stepVersion } from '../conversations/turn-versions';
-import type { RegenerateEnv } from './regenerate';
+import { replaceMessagesAfter, showStreamingIndicator } from '../presentation';
+import { hasZUVITarget } from './node-target';
+import { sendByNodeRoute, sendByStreamRoute } from './send-message';
 import type { SendOptions } from './stream-route';
 
-/** What editing uses of the page: regenerate's, the save and the view's tail swap. */
-export interface EditEnv extends RegenerateEnv {
-  store: { saveConversations(): Promise<void> };
-  replaceMessagesAfter: typeof replaceMessagesAfter;
-}
-
-function openConversation(env: EditEnv): Conversation | undefined {
-  const { state } = env;
-  return currentConversation(state);
-}
-
-function busy(env: EditEnv): boolean {
-  return env.state.isLoading || !!env.state.abortController;
+function busy(): boolean {
+  return state.isLoading || !!state.abortController;
 }
 
 /**
@@ -33,14 +22,13 @@ function busy(env: EditEnv): boolean {
  * for an empty text, or when the message is not one of the person's shown.
  */
 export async function resendEdited(
-  env: EditEnv,
   messageId: string,
   text: string,
   options: SendOptions = {},
 ): Promise<boolean> {
   const typed = text.trim();
-  const conv = openConversation(env);
-  if (!conv || typed === '' || busy(env)) return false;
+  const conv = currentConversation(state);
+  if (!conv || typed === '' || busy()) return false;
   const at = conv.messages.findIndex((m) => m.id === messageId);
   if (at < 0 || conv.messages[at]!.role !== 'user') return false;
   const afterId = at > 0 ? conv.messages[at - 1]!.id : '';
@@ -48,20 +36,19 @@ export async function resendEdited(
   let time = Date.now();
   while (conv.messages.some((m) => m.id === `msg-${time}` || m.id === `msg-${time + 1}`)) time += 2;
   const userMessage: Message = { id: `msg-${time}`, role: 'user', content: typed };
-  const { state } = env;
   const sendBtn = document.getElementById('sendBtn') as HTMLButtonElement | null;
   state.isLoading = true;
   try {
     addVersion(conv, afterId, [userMessage]);
-    env.replaceMessagesAfter(afterId, conv.messages.slice(at));
-    await env.store.saveConversations();
+    replaceMessagesAfter(afterId, conv.messages.slice(at));
+    await saveConversations();
     if (sendBtn) sendBtn.disabled = true;
-    env.showStreamingIndicator();
-    if (env.hasZUVITarget(typed)) {
-      await env.sendToNodes(conv, userMessage, typed, options.request ?? fetch);
+    showStreamingIndicator();
+    if (hasZUVITarget(typed)) {
+      await sendByNodeRoute(conv, userMessage, typed, options.request ?? fetch);
     } else {
       // The service's context is rebuilt to the turns before the edited message first.
-      await env.streamReply(conv, userMessage, typed, options, { context: conv.messages.slice(0, at) });
+      await sendByStreamRoute(conv, userMessage, typed, options, { context: conv.messages.slice(0, at) });
     }
   } finally {
     state.isLoading = false;
@@ -76,11 +63,11 @@ export async function resendEdited(
  * Shows the version `step` places away of the turns after `afterId` in the open conversation and
  * saves; the service's context follows before the next send. Not while a send is busy.
  */
-export async function showVersion(env: EditEnv, afterId: string, step: -1 | 1): Promise<boolean> {
-  const conv = openConversation(env);
-  if (!conv || busy(env) || !stepVersion(conv, afterId, step)) return false;
+export async function showVersion(afterId: string, step: -1 | 1): Promise<boolean> {
+  const conv = currentConversation(state);
+  if (!conv || busy() || !stepVersion(conv, afterId, step)) return false;
   const from = afterId === '' ? 0 : conv.messages.findIndex((m) => m.id === afterId) + 1;
-  env.replaceMessagesAfter(afterId, conv.messages.slice(from));
-  await env.store.saveConversations();
+  replaceMessagesAfter(afterId, conv.messages.slice(from));
+  await saveConversations();
   return true;
 }

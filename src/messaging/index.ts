@@ -3,6 +3,6 @@
 export { autoResize, handleKeyDown, handleKeyUp, initComposer, sendBlockAction } from './composer';
 export { disconnectActiveNode, showActiveNode } from './active-node';
 export { hasZUVITarget } from './node-target';
-export { sendByNodeRoute, sendMessage, stopReply, streamReply } from './send-message';
+export { sendByNodeRoute, sendByStreamRoute, sendMessage, stopReply } from './send-message';
 
 export { RENDER_INTERVAL_MAX, RENDER_INTERVAL_MIN } from './burst-rule';

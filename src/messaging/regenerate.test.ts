@@ -3,11 +3,9 @@ import { refs, resetState, state, type Conversation, type Message } from '../cor
 import { resetI18n } from '../appearance';
 import { loadConversation, startConversations } from '../conversations';
 import { FakeConversationDb } from '../conversations/test-support';
-import { appendMessageElement, showStreamingIndicator } from '../presentation';
-import { hasZUVITarget } from './node-target';
-import { regenerateReply, type RegenerateEnv } from './regenerate';
-import { sendByNodeRoute } from './send-message';
-import { streamReply } from './stream-route';
+import { appendMessageElement } from '../presentation';
+import { regenerateReply } from './regenerate';
+import { loadSendRoutes } from './send-message';
 
 interface Exchange {
   url: string;
@@ -26,13 +24,6 @@ function stream(status = 200) {
   };
 }
 
-const env: RegenerateEnv = {
-  state,
-  showStreamingIndicator,
-  hasZUVITarget,
-  sendToNodes: sendByNodeRoute,
-  streamReply,
-};
 let exchanges: Exchange[];
 let db: FakeConversationDb;
 let list: HTMLElement;
@@ -51,6 +42,8 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(async () => {
+  // The send routes have loaded, as they do once the person types.
+  await loadSendRoutes();
   vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
   resetState();
   resetI18n();
@@ -96,7 +89,7 @@ describe('regenerate', () => {
   it('rebuilds the context without the last turn, sends the last message again, and replaces the reply when the new one starts', async () => {
     const reply = stream();
     answer = () => reply.response;
-    const done = regenerateReply(env, '4');
+    const done = regenerateReply('4');
     await settle();
     expect(exchanges.map((x) => x.body)).toEqual([
       {
@@ -129,7 +122,7 @@ describe('regenerate', () => {
 
   it('keeps the old reply when the new one never starts, and gives the service that turn back', async () => {
     answer = () => stream(429).response;
-    await regenerateReply(env, '4');
+    await regenerateReply('4');
     expect(conv.messages.map((m) => m.id)).toEqual(['1', '2', '3', '4']);
     const rebuilds = exchanges.filter((x) => x.body['message'] === '__REBUILD__');
     expect(rebuilds.map((x) => (x.body['history'] as unknown[]).length)).toEqual([2, 4]);
@@ -142,10 +135,10 @@ describe('regenerate', () => {
     const reply = stream();
     answer = () => reply.response;
     state.isLoading = true;
-    await regenerateReply(env, '2');
+    await regenerateReply('2');
     expect(exchanges).toEqual([]);
     state.isLoading = false;
-    const done = regenerateReply(env, '2');
+    const done = regenerateReply('2');
     await settle();
     expect(exchanges[0]!.body['history']).toEqual([]);
     reply.end();

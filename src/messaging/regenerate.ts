@@ -4,38 +4,22 @@
 // is given the conversation as it stands before that message, so its context never keeps a turn
 // that the person no longer sees.
 
-// Loaded on first need with the workspace controls; it imports no code that the main script holds,
-// the send routes come in `RegenerateEnv`.
+// Loaded on first need with the workspace controls.
 
-import { currentConversation, messageElementId, type AppState } from '../core';
+import { currentConversation, messageElementId, state } from '../core';
+import { saveConversations } from '../conversations';
 import { addVersion } from '../conversations/turn-versions';
-import type { showStreamingIndicator } from '../presentation';
-import type { hasZUVITarget } from './node-target';
-import type { sendByNodeRoute } from './send-message';
-import type { SendOptions, streamReply } from './stream-route';
-
-/** What regenerate uses of the page: the state, and the send routes. */
-export interface RegenerateEnv {
-  state: AppState;
-  showStreamingIndicator: typeof showStreamingIndicator;
-  hasZUVITarget: typeof hasZUVITarget;
-  sendToNodes: typeof sendByNodeRoute;
-  streamReply: typeof streamReply;
-  /** Saves the conversations; a node reply's version is saved with it. */
-  store?: { saveConversations(): Promise<void> };
-}
+import { showStreamingIndicator } from '../presentation';
+import { hasZUVITarget } from './node-target';
+import { sendByNodeRoute, sendByStreamRoute } from './send-message';
+import type { SendOptions } from './stream-route';
 
 /**
  * Sends the person's last message of the open conversation again, replacing the reply after it
  * (`replyId`, or the one the conversation holds) once the new one starts. Does nothing while a
  * send is busy or when the conversation has no message of the person.
  */
-export async function regenerateReply(
-  env: RegenerateEnv,
-  replyId?: string,
-  options: SendOptions = {},
-): Promise<void> {
-  const { state } = env;
+export async function regenerateReply(replyId?: string, options: SendOptions = {}): Promise<void> {
   const sendBtn = document.getElementById('sendBtn') as HTMLButtonElement | null;
   if (state.isLoading || state.abortController) return;
   const conv = currentConversation(state);
@@ -48,20 +32,20 @@ export async function regenerateReply(
   state.isLoading = true;
   try {
     if (sendBtn) sendBtn.disabled = true;
-    env.showStreamingIndicator();
+    showStreamingIndicator();
     const text = userMessage.content;
-    if (env.hasZUVITarget(text)) {
+    if (hasZUVITarget(text)) {
       const before = conv.messages.slice(at + 1);
-      await env.sendToNodes(conv, userMessage, text, options.request ?? fetch, replaces);
+      await sendByNodeRoute(conv, userMessage, text, options.request ?? fetch, replaces);
       // The node's reply took the old one's place: the turns it replaced become a version.
       const reply = conv.messages[at + 1];
       if (reply && before.length > 0 && reply !== before[0] && conv.messages[at] === userMessage) {
         conv.messages.splice(at + 1, conv.messages.length - at - 1, ...before);
         addVersion(conv, userMessage.id, [reply]);
-        await env.store?.saveConversations();
+        await saveConversations();
       }
     } else {
-      await env.streamReply(conv, userMessage, text, options, {
+      await sendByStreamRoute(conv, userMessage, text, options, {
         context: conv.messages.slice(0, at),
         // The new reply takes the old one's place when it starts, in the conversation and the view.
         started(reply) {

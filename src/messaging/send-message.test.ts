@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { refs, resetState, state, type Conversation } from '../core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { refs, resetState, state, type Conversation, messageElementId } from '../core';
 import { resetI18n } from '../appearance';
 import { loadConversation, startConversations } from '../conversations';
 import { FakeConversationDb, conversation } from '../conversations/test-support';
 import { startStatus } from '../status';
 import { disconnectActiveNode } from './active-node';
 import { initComposer } from './composer';
-import { sendMessage, stopReply } from './send-message';
+import { loadSendRoutes, sendMessage, stopReply } from './send-message';
 import type { SendOptions } from './stream-route';
 
 // Time moves only when a test says so: the clocks and display frames are fake, while the timers
@@ -78,7 +78,7 @@ function frame(): void {
 }
 function bubble(id?: string): HTMLElement | null {
   const peers = [...list.querySelectorAll<HTMLElement>('.message.peer')];
-  return id ? (peers.find((p) => p.id === `msg-${id}`) ?? null) : (peers.at(-1) ?? null);
+  return id ? (peers.find((p) => p.id === messageElementId(id)) ?? null) : (peers.at(-1) ?? null);
 }
 function replyOf(conv: Conversation) {
   return conv.messages.find((m) => m.role === 'peer');
@@ -86,6 +86,10 @@ function replyOf(conv: Conversation) {
 function type(text: string): void {
   input.value = text;
 }
+
+// The routes load once, before the first test: as on the page, where typing loads them, a send
+// does not wait for them, and no test's wait is spent on their first load.
+beforeAll(() => loadSendRoutes());
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
@@ -222,7 +226,7 @@ describe('the stream route', () => {
       'q',
       'Hello, world. More',
     ]);
-    expect(bubble()!.id).toBe(`msg-${replyOf(a)!.id}`);
+    expect(bubble()!.id).toBe(messageElementId(replyOf(a)!.id));
     expect(Number(replyOf(a)!.id.slice(4))).toBeGreaterThan(Number(a.messages[0]!.id.slice(4)));
   });
 

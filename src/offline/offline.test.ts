@@ -64,7 +64,12 @@ function post(container: EventTarget, data: unknown): void {
 async function translationsReady(): Promise<void> {
   const table = {
     zh: { updateAvailable: '有新版本', updating: '正在更新', updated: '已更新' },
-    en: { updateAvailable: 'New version', updating: 'Updating...', updated: 'Updated' },
+    en: {
+      updateAvailable: 'New version',
+      updating: 'Updating...',
+      updated: 'Updated',
+      updateFailed: 'Update failed',
+    },
   };
   await loadI18n(async () => new Response(JSON.stringify({ success: true, data: table })));
 }
@@ -129,14 +134,10 @@ describe('the update notice', () => {
     await translationsReady();
     vi.useFakeTimers();
     const reload = vi.fn();
-    const notice = showUpdateNotice(container, {
-      showStatus: (message, options) => startStatus(document).show(message, options),
-      t: (key) => `<${key}>`,
-      reload,
-    });
-    expect(pillTexts()).toEqual(['<updateAvailable>']);
+    const notice = showUpdateNotice(container, reload);
+    expect(pillTexts()).toEqual(['New version']);
     notice.el!.click();
-    expect(pillTexts()).toEqual(['<updating>']);
+    expect(pillTexts()).toEqual(['Updating...']);
     // The click has looked up the registration.
     await vi.advanceTimersByTimeAsync(0);
     return { container, reload };
@@ -148,12 +149,12 @@ describe('the update notice', () => {
     expect(container.sent).toEqual([{ type: 'SKIP_WAITING' }]);
     await vi.advanceTimersByTimeAsync(20000);
     expect(reload).not.toHaveBeenCalled();
-    expect(pillTexts()).toEqual(['<updating>']);
+    expect(pillTexts()).toEqual(['Updating...']);
     worker.moveTo('installed');
     worker.moveTo('activating');
     container.dispatchEvent(new Event('controllerchange'));
     worker.moveTo('activated');
-    expect(pillTexts()).toEqual(['<updated>']);
+    expect(pillTexts()).toEqual(['Updated']);
     await vi.advanceTimersByTimeAsync(2299);
     expect(reload).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -168,7 +169,9 @@ describe('the update notice', () => {
     await clickedNotice(fakeContainer({ waiting }));
     await vi.advanceTimersByTimeAsync(0);
     expect(waiting.sent).toEqual([{ type: 'SKIP_WAITING' }]);
+    // A fresh page for the second notice.
     document.body.replaceChildren();
+    startStatus(document);
 
     const found = fakeWorker('installing');
     const { reload } = await clickedNotice(fakeContainer({ found }));
@@ -196,9 +199,9 @@ describe('the update notice', () => {
     const { reload } = await clickedNotice(container);
     worker.moveTo('redundant');
     await vi.advanceTimersByTimeAsync(0);
-    expect(pillTexts()).toEqual(['<updateFailed>']);
+    expect(pillTexts()).toEqual(['Update failed']);
     await vi.advanceTimersByTimeAsync(UPDATE_FAILED_MS + 500);
-    expect(pillTexts()).toContain('<updateAvailable>');
+    expect(pillTexts()).toContain('New version');
     expect(reload).not.toHaveBeenCalled();
     // A change of worker after the failure reloads nothing by itself.
     container.dispatchEvent(new Event('controllerchange'));
@@ -222,13 +225,9 @@ describe('the update notice', () => {
   it('leaves after its 30000 ms cap when nobody clicks', async () => {
     await translationsReady();
     vi.useFakeTimers();
-    showUpdateNotice(fakeContainer(), {
-      showStatus: (message, options) => startStatus(document).show(message, options),
-      t: (key) => key,
-      reload: vi.fn(),
-    });
+    showUpdateNotice(fakeContainer(), vi.fn());
     await vi.advanceTimersByTimeAsync(29000);
-    expect(pillTexts()).toEqual(['updateAvailable']);
+    expect(pillTexts()).toEqual(['New version']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(document.querySelector('.status-layer--visible')).toBeNull();
   });

@@ -1,20 +1,17 @@
 // The update notice: a persistent status that, when clicked, waits for the worker of the new build
-// to take over and then reloads the page into that build, at most once. It is loaded on first need
-// and is handed the status layer and the translations, so that it shares no code with the main
-// script.
+// to take over and then reloads the page into that build, at most once. It is loaded on first need.
 
-import type { StatusController, StatusOptions } from '../status';
+import { onI18nReady, t } from '../appearance';
+import { showStatus, type StatusController } from '../status';
 
 /** Set in the per-session store once the notice has been offered in this browsing session. */
 export const UPDATE_SHOWN_KEY = 'sw-update-shown';
 
-/** What the notice uses of the page. */
-export interface UpdateNoticeDeps {
-  onI18nReady(callback: () => void): void;
-  showStatus(message: string, options: StatusOptions): StatusController;
-  t(key: string): string;
-  /** Reloads the page. */
-  reload(): void;
+/** Reloads the page; tests give their own. */
+export type Reload = () => void;
+
+function reloadPage(): void {
+  location.reload();
 }
 
 /** True the first time in this browsing session; the key is set before anything is shown. */
@@ -32,8 +29,8 @@ function firstOffer(): boolean {
  * On a worker's "UPDATE_AVAILABLE": offers the notice once per browsing session, when the
  * translations are ready.
  */
-export function offerUpdateNotice(container: ServiceWorkerContainer, deps: UpdateNoticeDeps): void {
-  if (firstOffer()) deps.onI18nReady(() => showUpdateNotice(container, deps));
+export function offerUpdateNotice(container: ServiceWorkerContainer, reload: Reload = reloadPage): void {
+  if (firstOffer()) onI18nReady(() => showUpdateNotice(container, reload));
 }
 
 /** After the controlling worker changes: how long "updated" shows, and when the page reloads. */
@@ -76,9 +73,8 @@ function settled(worker: ServiceWorker): Promise<'activated' | 'redundant'> {
  */
 export function showUpdateNotice(
   container: ServiceWorkerContainer,
-  deps: Omit<UpdateNoticeDeps, 'onI18nReady'>,
+  reload: Reload = reloadPage,
 ): StatusController {
-  const { showStatus, t, reload } = deps;
   let clicked = false;
   return showStatus(t('updateAvailable'), {
     type: 'info',
@@ -116,7 +112,7 @@ export function showUpdateNotice(
         if (!end()) return;
         container.removeEventListener('controllerchange', changed);
         notice.update(t('updateFailed'), { duration: UPDATE_FAILED_MS });
-        setTimeout(() => showUpdateNotice(container, deps), UPDATE_FAILED_MS);
+        setTimeout(() => showUpdateNotice(container, reload), UPDATE_FAILED_MS);
       });
     },
   });

@@ -1,12 +1,15 @@
 // Listens for the offline worker's messages, and for parts of this build that could not be loaded.
 // Only the listeners load with the page; what a message does loads on its first arrival
-// (worker-message.ts), handed what it needs of the page so that it shares no code with the main
-// script.
+// (worker-message.ts).
 
-import { MISSING_CODE_EVENT } from '../core';
+import { MISSING_CODE_EVENT, lazyModule } from '../core';
 import { onI18nReady, t } from '../appearance';
 import { showStatus } from '../status';
-import type { PageHooks } from './worker-message';
+
+// Failures are the listeners' own: a message whose handling cannot be loaded is dropped, and the
+// notice that cannot be loaded is replaced by a plain one.
+const loadHandling = lazyModule(() => import('./worker-message'), { announce: false });
+const loadNotice = lazyModule(() => import('./update-notice'), { announce: false });
 
 /** Resolves when every message that has arrived so far has been handled. */
 export type MessagesHandled = () => Promise<void>;
@@ -14,7 +17,7 @@ export type MessagesHandled = () => Promise<void>;
 function listen(
   container: ServiceWorkerContainer | undefined,
   type: string,
-  hooks: PageHooks,
+  open?: (id: string) => Promise<void>,
 ): MessagesHandled {
   // Messages are handled one after another, in the order they arrived.
   let handled = Promise.resolve();
@@ -22,8 +25,8 @@ function listen(
     const message = event.data;
     if (message?.type !== type) return;
     handled = handled
-      .then(() => import('./worker-message'))
-      .then((handling) => handling.handleWorkerMessage(container, message, hooks))
+      .then(loadHandling)
+      .then((handling) => handling.handleWorkerMessage(container, message, open))
       .catch(() => {
         // The handling could not be loaded or failed: the message is dropped.
       });
@@ -43,10 +46,10 @@ function offerUpdateForMissingCode(container: ServiceWorkerContainer | undefined
     if (offered || !win.navigator.onLine) return;
     offered = true;
     onI18nReady(() => {
-      import('./update-notice')
+      loadNotice()
         .then((notice) => {
           if (!container) throw new Error('no worker container');
-          notice.showUpdateNotice(container, { showStatus, t, reload: () => win.location.reload() });
+          notice.showUpdateNotice(container, () => win.location.reload());
         })
         .catch(() =>
           showStatus(t('updateAvailable'), {
@@ -68,7 +71,7 @@ export function listenForUpdates(
   container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
   win: Window = window,
 ): MessagesHandled {
-  const handled = listen(container, 'UPDATE_AVAILABLE', { onI18nReady, showStatus, t });
+  const handled = listen(container, 'UPDATE_AVAILABLE');
   offerUpdateForMissingCode(container, win);
   return handled;
 }
@@ -78,5 +81,5 @@ export function listenForNavigation(
   open: (id: string) => Promise<void>,
   container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
 ): MessagesHandled {
-  return listen(container, 'NAVIGATE', { open });
+  return listen(container, 'NAVIGATE', open);
 }

@@ -33,4 +33,3 @@ export { renderBlocks } from './view/blocks';
 export { postProcessContent } from './rich/post-process';
 export { copyCode, installCodeCopy } from './view/copy-code';
 export { sanitizedNoticeHtml, showSanitizedNotice } from './view/notice';
-export { resizeCharts } from './rich/rich-pass-bundle';

@@ -1,5 +1,5 @@
 import { expect, it, vi } from 'vitest';
-import { connectPayWS } from './index';
+import { connectLiveChannel } from './index';
 import { FakeSocket, useChannelFakes } from './test-support';
 
 // The first load of the channel code fails, as a chunk request does while the network is down.
@@ -15,7 +15,7 @@ vi.mock('./live', async (importOriginal) => {
 const fakes = useChannelFakes();
 
 it('a failed load of the channel code is tried again 5000 ms later', async () => {
-  connectPayWS();
+  connectLiveChannel();
   await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
   await vi.advanceTimersByTimeAsync(4999);
   expect(fakes.requests).toHaveLength(0);

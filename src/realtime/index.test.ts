@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { state } from '../core';
-import { closeLiveChannels, connectPayWS } from './index';
+import { closeLiveChannels, connectLiveChannel } from './index';
 import { FakeSocket, useChannelFakes } from './test-support';
 
 const fakes = useChannelFakes();
@@ -14,8 +14,8 @@ describe('the entry point, which loads the channel on first call', () => {
   it('keeps the supersede rule for calls made while the code is still loading', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     // The first call of the page starts the load; the second comes before it is done.
-    connectPayWS();
-    connectPayWS();
+    connectLiveChannel();
+    connectLiveChannel();
     await requestsMade(2);
     // The first attempt's token arrives last: it opens nothing.
     await fakes.requests[1]!.reply({ token: 'second' });
@@ -26,7 +26,7 @@ describe('the entry point, which loads the channel on first call', () => {
     // Once loaded, a call while open replaces the socket; the old one's close schedules nothing.
     const first = FakeSocket.made[0]!;
     first.opened();
-    connectPayWS();
+    connectLiveChannel();
     await requestsMade(3);
     await fakes.requests[2]!.reply({ token: 'third' });
     first.closed();
@@ -36,13 +36,13 @@ describe('the entry point, which loads the channel on first call', () => {
 
   it('a sign-out drops a connect asked for before it, also one still waiting for the code', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    connectPayWS();
+    connectLiveChannel();
     await requestsMade(1);
     await fakes.requests[0]!.reply({ token: 'open' });
     const open = FakeSocket.made[0]!;
     open.opened();
     // The next connect's turn comes only after the sign-out, which closes at once.
-    connectPayWS();
+    connectLiveChannel();
     const closed = closeLiveChannels('session-token');
     expect(open.closeCalls).toBe(1);
     expect(state.payWS).toBeNull();
@@ -53,7 +53,7 @@ describe('the entry point, which loads the channel on first call', () => {
     expect(FakeSocket.live()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
     // A connect after it, for the next sign-in, goes ahead.
-    connectPayWS();
+    connectLiveChannel();
     await requestsMade(2);
   });
 });

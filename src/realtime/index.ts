@@ -1,31 +1,12 @@
 // Realtime: the balance and notice channel, the push subscription and native notifications. May
 // import core and appearance. These entry points are thin: the real code (live.ts) loads on first
-// call, since none of it is needed before the login screen is interactive. It gets what it needs
-// from the page through a context, so it shares no module with the main script.
+// call, since none of it is needed before the login screen is interactive.
 
-import { getApi, getBaseUrl, getToken, lazyModule, state } from '../core';
-import { t, updateSettingsUserInfo } from '../appearance';
-import type { RealtimeContext } from './context';
-import type { ShellHost } from './shell-host';
+import { lazyModule, state } from '../core';
+import { t } from '../appearance';
 
-export type { ShellHost } from './shell-host';
-
-const context: RealtimeContext = {
-  state,
-  api: getApi,
-  baseUrl: getBaseUrl,
-  getToken,
-  updateSettingsUserInfo,
-  t,
-  host: 'web',
-};
-
-/** Detects the desktop or mobile shell, once for the life of the page (main script step 15). */
-export function detectShellHost(win: Window = window): ShellHost {
-  const seen = win as unknown as { process?: { type?: unknown }; Capacitor?: unknown };
-  // The desktop shell shows its renderer process to the page; it wins over the mobile shell.
-  return (context.host = seen.process?.type === 'renderer' ? 'desktop' : seen.Capacitor ? 'mobile' : 'web');
-}
+export { detectShellHost } from './shell-host';
+export type { ShellHost } from '../core';
 
 const loadLive = lazyModule(() => import('./live'));
 
@@ -38,25 +19,25 @@ let closes = 0;
  * without the wait; a sign-out in between drops them. Code that could not be loaded is tried again
  * 5 s later, without a log line.
  */
-export function connectPayWS(): void {
+export function connectLiveChannel(): void {
   const asked = closes;
   loadLive().then(
     (m) => {
-      if (asked === closes) m.connectPayWS(context);
+      if (asked === closes) m.connectPayWS();
     },
     () => {
       if (asked !== closes) return;
       // At most one timer; the next call clears the field as a token failure's retry would.
       clearTimeout(state.payWSReconnectTimer!);
-      state.payWSReconnectTimer = setTimeout(connectPayWS, 5000);
+      state.payWSReconnectTimer = setTimeout(connectLiveChannel, 5000);
     },
   );
 }
 
 /** Subscribes to push notifications after a sign-in; silent whatever happens. */
-export function initPushSubscription(): void {
+export function subscribeToPush(): void {
   loadLive().then(
-    (m) => m.initPushSubscription(context),
+    (m) => m.initPushSubscription(),
     () => {},
   );
 }
@@ -106,7 +87,7 @@ export function initNotificationSetting(doc: Document = document): void {
   button?.addEventListener('click', () => {
     button.disabled = true;
     void loadLive()
-      .then((m) => m.initPushSubscription(context, true))
+      .then((m) => m.initPushSubscription(true))
       .catch(() => {})
       .finally(() => {
         button.disabled = false;
@@ -133,8 +114,8 @@ export function closeLiveChannels(token: string | null): Promise<void> {
   state.payWSReconnectTimer = null;
   return loadLive().then(
     (m) => {
-      m.closePayWS(context);
-      return m.withdrawPushSubscription(context, token);
+      m.closePayWS();
+      return m.withdrawPushSubscription(token);
     },
     () => {},
   );

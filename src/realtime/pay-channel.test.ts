@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildEndpointTable, clearToken, resetState, saveToken, state } from '../core';
-import type { RealtimeContext } from './context';
+import { clearToken, resetState, saveToken, state } from '../core';
 import {
   channelUrl,
   closePayWS,
@@ -8,10 +7,11 @@ import {
   handleChannelMessage,
   RECONNECT_DELAY_MS,
 } from './pay-channel';
+import { detectShellHost } from './shell-host';
 import { FakeSocket, heldFetch, type TokenRequest } from './test-support';
 
 let requests: TokenRequest[];
-let ctx: RealtimeContext & { updateSettingsUserInfo: ReturnType<typeof vi.fn<() => void>> };
+let panel: HTMLElement;
 const shown: Array<{ title: string; options: unknown }> = [];
 
 function setVisibility(value: DocumentVisibilityState): void {
@@ -28,16 +28,13 @@ beforeEach(() => {
   vi.stubGlobal('fetch', held.fetch);
   vi.stubGlobal('WebSocket', FakeSocket);
   saveToken('session-token');
-  state.currentUser = { id: 7, payBalance: 1 };
-  ctx = {
-    state,
-    api: () => buildEndpointTable(''),
-    baseUrl: () => '',
-    getToken: () => 'session-token',
-    updateSettingsUserInfo: vi.fn<() => void>(),
-    t: (key) => key,
-    host: 'desktop',
-  };
+  state.currentUser = { id: 7, payBalance: 1, zuviAddress: 'zuvi1me' };
+  // The settings panel's balance, which shows what the page was last told.
+  panel = document.createElement('section');
+  panel.id = 'settingsUserInfo';
+  panel.innerHTML = '<span id="userInfoPayValue">-</span>';
+  document.body.append(panel);
+  detectShellHost({ process: { type: 'renderer' } } as unknown as Window);
   (window as unknown as { zuviShell?: unknown }).zuviShell = {
     showNotification: (n: { title: string }) => shown.push({ title: n.title, options: n }),
   };
@@ -47,12 +44,19 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   clearToken();
+  panel.remove();
+  detectShellHost({} as Window);
   delete (window as unknown as { zuviShell?: unknown }).zuviShell;
 });
 
+/** The balance the settings panel shows. */
+function shownBalance(): string | null {
+  return document.getElementById('userInfoPayValue')!.textContent;
+}
+
 /** Connects and completes the token step; answers the socket made. */
 async function connectOpen(): Promise<FakeSocket> {
-  connectPayWS(ctx);
+  connectPayWS();
   await requests.at(-1)!.reply({ token: 'tok' });
   const socket = FakeSocket.made.at(-1)!;
   socket.opened();
@@ -62,7 +66,7 @@ async function connectOpen(): Promise<FakeSocket> {
 describe('connecting', () => {
   it('asks for a channel token for the current user, then opens the channel with it', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    connectPayWS(ctx);
+    connectPayWS();
     expect(requests).toHaveLength(1);
     const { url, init } = requests[0]!;
     expect(url).toBe('/api/ws/token');
@@ -82,7 +86,7 @@ describe('connecting', () => {
     ['a user without an id', { payBalance: 3 }],
   ])('does nothing, now or later, for %s', async (_name, user) => {
     state.currentUser = user;
-    connectPayWS(ctx);
+    connectPayWS();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(requests).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
@@ -95,7 +99,7 @@ describe('connecting', () => {
     ['a network failure', 'network' as const, 'Failed to fetch'],
   ])('after %s asks again every 5000 ms, exactly', async (_name, answer, message) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    connectPayWS(ctx);
+    connectPayWS();
     for (let round = 1; round <= 3; round++) {
       await requests.at(-1)!.reply(answer);
       expect(error).toHaveBeenLastCalledWith('[PayWS] connect failed, retrying in 5s:', expect.any(Error));
@@ -136,7 +140,7 @@ describe('each call supersedes the earlier ones', () => {
   it('a call while open closes the socket and leaves exactly one; the old close schedules nothing', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const first = await connectOpen();
-    connectPayWS(ctx);
+    connectPayWS();
     expect(first.closeCalls).toBe(1);
     expect(state.payWS).toBeNull();
     await requests[1]!.reply({ token: 'tok2' });
@@ -152,7 +156,7 @@ describe('each call supersedes the earlier ones', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     (await connectOpen()).closed();
     expect(vi.getTimerCount()).toBe(1);
-    connectPayWS(ctx);
+    connectPayWS();
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2);
     expect(requests).toHaveLength(2);
@@ -162,8 +166,8 @@ describe('each call supersedes the earlier ones', () => {
     ['after', [1, 0]],
     ['before', [0, 1]],
   ])('a superseded token reply arriving %s the newer one opens nothing', async (_name, order) => {
-    connectPayWS(ctx);
-    connectPayWS(ctx);
+    connectPayWS();
+    connectPayWS();
     for (const i of order) await requests[i]!.reply({ token: `tok${i}` });
     expect(FakeSocket.made.map((s) => s.url)).toEqual([expect.stringContaining('token=tok1')]);
     expect(state.payWS).toBe(FakeSocket.made[0]);
@@ -171,8 +175,8 @@ describe('each call supersedes the earlier ones', () => {
 
   it('a superseded attempt that fails schedules nothing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    connectPayWS(ctx);
-    connectPayWS(ctx);
+    connectPayWS();
+    connectPayWS();
     await requests[0]!.reply({ status: 500 });
     expect(error).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
@@ -186,14 +190,14 @@ describe('closing for good', () => {
   it.each<[string, () => Promise<void>]>([
     ['an open socket', async () => void (await connectOpen())],
     ['a socket lost and waiting to reconnect', async () => (await connectOpen()).closed()],
-    ['a token request under way', async () => connectPayWS(ctx)],
-    ['a token request that fails afterwards', async () => connectPayWS(ctx)],
+    ['a token request under way', async () => connectPayWS()],
+    ['a token request that fails afterwards', async () => connectPayWS()],
   ])('with %s, leaves no socket, no timer and no later token request', async (name, arrange) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await arrange();
     const asked = requests.length;
-    closePayWS(ctx);
+    closePayWS();
     expect(state.payWS).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     // What was under way arrives now: the token opens nothing, the failure schedules nothing.
@@ -222,23 +226,20 @@ describe('channel frames', () => {
     ['a balance of 0', { balance: 0 }, 0],
     ['no balance member, which the panel shows as 0', {}, undefined],
   ])('a balanceUpdate with %s is stored and shown', (_name, data, expected) => {
-    handleChannelMessage(ctx, JSON.stringify({ type: 'direct', data: { type: 'balanceUpdate', ...data } }));
+    handleChannelMessage(JSON.stringify({ type: 'direct', data: { type: 'balanceUpdate', ...data } }));
     expect(state.currentUser!.payBalance).toBe(expected);
-    expect(ctx.updateSettingsUserInfo).toHaveBeenCalledTimes(1);
+    expect(shownBalance()).toBe(String(expected ?? 0));
   });
 
   it('a balanceUpdate without a current user changes nothing', () => {
     state.currentUser = null;
-    handleChannelMessage(
-      ctx,
-      JSON.stringify({ type: 'direct', data: { type: 'balanceUpdate', balance: 5 } }),
-    );
-    expect(ctx.updateSettingsUserInfo).not.toHaveBeenCalled();
+    handleChannelMessage(JSON.stringify({ type: 'direct', data: { type: 'balanceUpdate', balance: 5 } }));
+    expect(shownBalance()).toBe('-');
   });
 
   it('a notification shows in the page while it is visible, natively otherwise, with defaults for missing fields', async () => {
-    handleChannelMessage(ctx, notification({ title: 'T', body: 'B', url: '/x', tag: 'g' }));
-    handleChannelMessage(ctx, notification({ title: '<b>2</b>', url: 'javascript:alert(1)' }));
+    handleChannelMessage(notification({ title: 'T', body: 'B', url: '/x', tag: 'g' }));
+    handleChannelMessage(notification({ title: '<b>2</b>', url: 'javascript:alert(1)' }));
     await vi.advanceTimersByTimeAsync(0);
     expect(shown).toEqual([]);
     const cards = [...document.querySelectorAll('#pageNotices .page-notice')];
@@ -253,10 +254,10 @@ describe('channel frames', () => {
     document.getElementById('pageNotices')!.remove();
     for (const hidden of ['hidden', 'prerender'] as DocumentVisibilityState[]) {
       setVisibility(hidden);
-      handleChannelMessage(ctx, notification({ title: 'T', body: 'B', url: '/x', tag: 'g' }));
+      handleChannelMessage(notification({ title: 'T', body: 'B', url: '/x', tag: 'g' }));
     }
-    handleChannelMessage(ctx, notification({ title: '', body: '' }));
-    handleChannelMessage(ctx, notification({}));
+    handleChannelMessage(notification({ title: '', body: '' }));
+    handleChannelMessage(notification({}));
     await vi.advanceTimersByTimeAsync(0);
     const defaults = { title: 'ZUVI', body: '', url: '/', tag: 'zuvi-notification' };
     expect(shown.map((s) => s.options)).toEqual([
@@ -274,9 +275,9 @@ describe('channel frames', () => {
     ['JSON null', 'null'],
   ])('ignores %s without a log line', (_name, text) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    handleChannelMessage(ctx, text);
+    handleChannelMessage(text);
     expect(state.currentUser!.payBalance).toBe(1);
-    expect(ctx.updateSettingsUserInfo).not.toHaveBeenCalled();
+    expect(shownBalance()).toBe('-');
     expect(error).not.toHaveBeenCalled();
   });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildEndpointTable, resetState, state } from '../core';
-import type { RealtimeContext } from './context';
+import { clearToken, resetState, saveToken } from '../core';
 import { applicationServerKey, initPushSubscription, withdrawPushSubscription } from './push-subscription';
 
 const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
@@ -18,8 +17,6 @@ interface Platform {
 let platform: Platform;
 let calls: Array<{ url: string; init: RequestInit }>;
 let subscribeOptions: PushSubscriptionOptionsInit[];
-let ctx: RealtimeContext;
-let token: string | null;
 
 const made = {
   endpoint: 'https://push.example/new',
@@ -71,16 +68,7 @@ beforeEach(() => {
   };
   calls = [];
   subscribeOptions = [];
-  token = 'session-token';
-  ctx = {
-    state,
-    api: () => buildEndpointTable(''),
-    baseUrl: () => '',
-    getToken: () => token,
-    updateSettingsUserInfo: () => {},
-    t: (key) => key,
-    host: 'web',
-  };
+  saveToken('session-token');
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {
@@ -96,13 +84,14 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
+  clearToken();
   delete (navigator as unknown as { serviceWorker?: unknown }).serviceWorker;
 });
 
 describe('the push sequence', () => {
   it('fetches the key, subscribes user-visible with its bytes, and posts the subscription with the bearer', async () => {
     install();
-    await initPushSubscription(ctx);
+    await initPushSubscription();
     expect(calls.map((c) => [c.init.method ?? 'GET', c.url])).toEqual([
       ['GET', '/api/push/vapid-key'],
       ['POST', '/api/push/subscribe'],
@@ -119,7 +108,7 @@ describe('the push sequence', () => {
   it('posts an existing subscription again without asking for the key', async () => {
     install();
     platform.existing = { toJSON: () => ({ endpoint: 'https://push.example/old' }) };
-    await initPushSubscription(ctx);
+    await initPushSubscription();
     expect(calls.map((c) => c.url)).toEqual(['/api/push/subscribe']);
     expect(JSON.parse(String(calls[0]!.init.body))).toEqual({
       subscription: { endpoint: 'https://push.example/old' },
@@ -131,25 +120,25 @@ describe('the push sequence', () => {
     ['without background workers', () => install({ worker: false })],
     ['without push messaging', () => install({ push: false })],
     ['without system notifications', () => install({ notification: false })],
-    ['without a session token', () => (install(), (token = null))],
+    ['without a session token', () => (install(), clearToken())],
     ['when notifications are refused', () => (install(), (platform.current = 'denied'))],
     ['when nobody was asked yet', () => (install(), (platform.current = 'default'))],
   ])('requests nothing %s', async (_name, arrange) => {
     arrange();
-    await expect(initPushSubscription(ctx)).resolves.toBeUndefined();
+    await expect(initPushSubscription()).resolves.toBeUndefined();
     expect(calls).toEqual([]);
   });
 
   it('asks for the permission only when told to (the setting), never at a session start', async () => {
     install();
     platform.current = 'default';
-    await initPushSubscription(ctx);
+    await initPushSubscription();
     expect(Notification.requestPermission).not.toHaveBeenCalled();
-    await initPushSubscription(ctx, true);
+    await initPushSubscription(true);
     expect(Notification.requestPermission).toHaveBeenCalledTimes(1);
     expect(calls.map((c) => c.url)).toEqual(['/api/push/vapid-key', '/api/push/subscribe']);
     // Given once, the permission holds: the next start subscribes without asking.
-    await initPushSubscription(ctx);
+    await initPushSubscription();
     expect(Notification.requestPermission).toHaveBeenCalledTimes(1);
   });
 
@@ -161,7 +150,7 @@ describe('the push sequence', () => {
     install();
     platform.current = current;
     platform.permission = answer;
-    await initPushSubscription(ctx, true);
+    await initPushSubscription(true);
     expect(Notification.requestPermission).toHaveBeenCalledTimes(current === 'denied' ? 0 : 1);
     expect(calls).toEqual([]);
   });
@@ -179,7 +168,7 @@ describe('the push sequence', () => {
   ])('after %s stays unsubscribed and posts nothing', async (_name, keyReply) => {
     install();
     platform.keyReply = keyReply;
-    await initPushSubscription(ctx);
+    await initPushSubscription();
     expect(calls.map((c) => c.url)).toEqual(['/api/push/vapid-key']);
     expect(subscribeOptions).toEqual([]);
   });
@@ -188,7 +177,7 @@ describe('the push sequence', () => {
     install();
     platform.subscribeFails = true;
     const error = vi.spyOn(console, 'error');
-    await initPushSubscription(ctx);
+    await initPushSubscription();
     expect(calls.map((c) => c.url)).toEqual(['/api/push/vapid-key']);
     expect(error).not.toHaveBeenCalled();
   });
@@ -198,8 +187,8 @@ describe('withdrawing at sign-out', () => {
   it("drops the browser's subscription and asks the service to forget its endpoint, with the ending session's token", async () => {
     install();
     platform.existing = made;
-    token = null;
-    await withdrawPushSubscription(ctx, 'ending-token');
+    clearToken();
+    await withdrawPushSubscription('ending-token');
     expect(made.unsubscribe).toHaveBeenCalledTimes(1);
     expect(calls.map((c) => [c.init.method, c.url])).toEqual([['POST', '/api/push/unsubscribe']]);
     const post = calls[0]!.init;
@@ -212,10 +201,10 @@ describe('withdrawing at sign-out', () => {
     install();
     let allow!: (p: NotificationPermission) => void;
     platform.permission = new Promise((resolve) => (allow = resolve));
-    const subscribing = initPushSubscription(ctx);
+    const subscribing = initPushSubscription();
     // Signed out while the permission prompt is open.
-    token = null;
-    const withdrawn = withdrawPushSubscription(ctx, 'session-token');
+    clearToken();
+    const withdrawn = withdrawPushSubscription('session-token');
     allow('granted');
     await Promise.all([subscribing, withdrawn]);
     expect(calls.map((c) => c.url)).toEqual(['/api/push/vapid-key', '/api/push/unsubscribe']);
@@ -228,14 +217,14 @@ describe('withdrawing at sign-out', () => {
     ['without push messaging', () => install({ push: false })],
   ])('asks nothing of the service %s', async (_name, arrange) => {
     arrange();
-    await expect(withdrawPushSubscription(ctx, 'session-token')).resolves.toBeUndefined();
+    await expect(withdrawPushSubscription('session-token')).resolves.toBeUndefined();
     expect(calls).toEqual([]);
   });
 
   it('a browser that fails to drop the subscription still has the service forget it', async () => {
     install();
     platform.existing = { ...made, unsubscribe: async () => Promise.reject(new Error('push service gone')) };
-    await withdrawPushSubscription(ctx, 'session-token');
+    await withdrawPushSubscription('session-token');
     expect(calls.map((c) => c.url)).toEqual(['/api/push/unsubscribe']);
   });
 });

@@ -4,8 +4,7 @@
 // it. The permission itself is asked only from the notification setting. Every failure ends the
 // sequence silently; nothing is retried.
 
-import { base64urlToUint8Array } from '../core';
-import type { RealtimeContext } from './context';
+import { base64urlToUint8Array, getApi, getToken, isRecord, readJsonReply } from '../core';
 
 /** The service's key as the bytes that push subscription takes; "=" padding is optional. */
 export function applicationServerKey(text: string): Uint8Array<ArrayBuffer> {
@@ -20,8 +19,8 @@ let subscribing: Promise<void> | null = null;
  * permission is asked only when `ask` is set, which the person's own press on the notification
  * setting does; a session start subscribes only with the permission already given.
  */
-export function initPushSubscription(ctx: RealtimeContext, ask = false): Promise<void> {
-  const run = subscribe(ctx, ask);
+export function initPushSubscription(ask = false): Promise<void> {
+  const run = subscribe(ask);
   subscribing = run;
   void run.finally(() => {
     if (subscribing === run) subscribing = null;
@@ -29,10 +28,20 @@ export function initPushSubscription(ctx: RealtimeContext, ask = false): Promise
   return run;
 }
 
-async function subscribe(ctx: RealtimeContext, ask: boolean): Promise<void> {
+/** A push key reply: `success` true and a non-empty `publicKey`. */
+function isVapidKeyReply(body: unknown): body is { success: true; publicKey: string } {
+  return (
+    isRecord(body) &&
+    body['success'] === true &&
+    typeof body['publicKey'] === 'string' &&
+    body['publicKey'] !== ''
+  );
+}
+
+async function subscribe(ask: boolean): Promise<void> {
   try {
     if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window)) return;
-    const token = ctx.getToken();
+    const token = getToken();
     if (!token) return;
     if (Notification.permission !== 'granted') {
       if (!ask || Notification.permission === 'denied') return;
@@ -41,18 +50,17 @@ async function subscribe(ctx: RealtimeContext, ask: boolean): Promise<void> {
     const registration = await navigator.serviceWorker.ready;
     let subscription = await registration.pushManager.getSubscription();
     if (!subscription) {
-      const res = await fetch(ctx.api().pushVapidKey, { method: 'GET' });
+      const res = await fetch(getApi().pushVapidKey, { method: 'GET' });
       if (!res.ok) return;
-      const reply = (await res.json()) as { success?: unknown; publicKey?: unknown } | null;
-      if (reply?.success !== true || typeof reply.publicKey !== 'string' || !reply.publicKey) return;
+      const reply = await readJsonReply(res, isVapidKeyReply);
       subscription = await registration.pushManager.subscribe({
         userVisibleOnly: true,
         applicationServerKey: applicationServerKey(reply.publicKey),
       });
     }
     // Signed out meanwhile: the subscription is not handed to the service.
-    if (ctx.getToken() !== token) return;
-    await fetch(ctx.api().pushSubscribe, {
+    if (getToken() !== token) return;
+    await fetch(getApi().pushSubscribe, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
       body: JSON.stringify({ subscription: subscription.toJSON() }),
@@ -67,7 +75,7 @@ async function subscribe(ctx: RealtimeContext, ask: boolean): Promise<void> {
  * session that is ending, to forget it, so that the account's notices no longer reach this device.
  * Waits for a subscribing sequence still under way first. Never rejects.
  */
-export async function withdrawPushSubscription(ctx: RealtimeContext, token: string | null): Promise<void> {
+export async function withdrawPushSubscription(token: string | null): Promise<void> {
   try {
     await subscribing;
     if (!('serviceWorker' in navigator) || !('PushManager' in window)) return;
@@ -79,7 +87,7 @@ export async function withdrawPushSubscription(ctx: RealtimeContext, token: stri
     await Promise.allSettled([
       subscription.unsubscribe(),
       token
-        ? fetch(ctx.api().pushUnsubscribe, {
+        ? fetch(getApi().pushUnsubscribe, {
             method: 'POST',
             headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
             body: JSON.stringify({ endpoint }),

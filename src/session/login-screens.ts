@@ -6,9 +6,9 @@ import { state } from '../core';
 import { t } from '../appearance';
 import {
   loadPasskeyCeremonies,
-  webauthnHybridLogin,
-  webauthnLogin,
-  webauthnRegister,
+  loginWithOtherDevice,
+  loginWithPasskey,
+  registerPasskey,
 } from './passkey-loader';
 import { hideCreateKeyScreen, hideLoginOverlay } from './login-overlay';
 import { restoreSession } from './session-restore';
@@ -28,9 +28,9 @@ export interface Ceremonies {
 }
 
 const PASSKEY_CEREMONIES: Ceremonies = {
-  login: () => webauthnLogin(),
-  crossDevice: () => webauthnHybridLogin(),
-  register: (username) => webauthnRegister(username),
+  login: () => loginWithPasskey(),
+  crossDevice: () => loginWithOtherDevice(),
+  register: (username) => registerPasskey(username),
 };
 
 /** The screen a failure is reported on. */

@@ -5,8 +5,8 @@ import { stopRenewTimer } from './visa-renewal';
 
 const channels = vi.hoisted(() => ({ order: [] as string[] }));
 vi.mock('../realtime', () => ({
-  connectPayWS: () => channels.order.push('connectPayWS'),
-  initPushSubscription: () => channels.order.push('initPushSubscription'),
+  connectLiveChannel: () => channels.order.push('connectLiveChannel'),
+  subscribeToPush: () => channels.order.push('subscribeToPush'),
 }));
 
 type Answer = { status?: number; body?: unknown; raw?: string } | 'network';
@@ -132,7 +132,7 @@ describe('passkey login', () => {
     expect(me).toMatchObject({ method: 'GET', headers: { authorization: 'Bearer new-token' } });
     expect(getToken()).toBe('new-token');
     expect(state.currentUser).toEqual(USER);
-    expect(channels.order).toEqual(['connectPayWS', 'initPushSubscription']);
+    expect(channels.order).toEqual(['connectLiveChannel', 'subscribeToPush']);
     expect(state._renewTimer).not.toBeNull();
   });
 
@@ -297,7 +297,7 @@ describe('sign-in set-up', () => {
     await webauthnRegister('ZUVI-x', svc.request, authenticator().credentials);
     expect(getToken()).toBe('reg-token');
     expect(state.currentUser).toEqual(USER);
-    expect(channels.order).toEqual(['connectPayWS', 'initPushSubscription']);
+    expect(channels.order).toEqual(['connectLiveChannel', 'subscribeToPush']);
     expect(state._renewTimer).not.toBeNull();
   });
 
@@ -310,7 +310,7 @@ describe('sign-in set-up', () => {
       '/api/auth/me',
     ]);
     expect(JSON.parse(svc.sent[1]!.body!).tempId).toBe('temp-h');
-    expect(channels.order).toEqual(['connectPayWS', 'initPushSubscription']);
+    expect(channels.order).toEqual(['connectLiveChannel', 'subscribeToPush']);
   });
 
   it('decodes the creation options and sends the registration body without clientDID when none is stored', async () => {

@@ -12,20 +12,25 @@ export const loadPasskeyCeremonies: () => Promise<PasskeyCeremonies> = lazyModul
   () => import('./passkey-ceremonies'),
 );
 
-/** The passkey login: succeeds with the sign-in set up, or fails with a message text. */
-export async function webauthnLogin(...args: Parameters<PasskeyCeremonies['webauthnLogin']>): Promise<void> {
+/**
+ * The passkey login (`webauthnLogin` of the ceremonies, loaded first): succeeds with the sign-in
+ * set up, or fails with a message text.
+ */
+export async function loginWithPasskey(
+  ...args: Parameters<PasskeyCeremonies['webauthnLogin']>
+): Promise<void> {
   return (await loadPasskeyCeremonies()).webauthnLogin(...args);
 }
 
 /** The cross-device login, with a passkey on another device. */
-export async function webauthnHybridLogin(
+export async function loginWithOtherDevice(
   ...args: Parameters<PasskeyCeremonies['webauthnHybridLogin']>
 ): Promise<void> {
   return (await loadPasskeyCeremonies()).webauthnHybridLogin(...args);
 }
 
 /** Registers a new passkey for a new account, and sets up its sign-in. */
-export async function webauthnRegister(
+export async function registerPasskey(
   ...args: Parameters<PasskeyCeremonies['webauthnRegister']>
 ): Promise<void> {
   return (await loadPasskeyCeremonies()).webauthnRegister(...args);

@@ -130,7 +130,7 @@ export function highlightCodeElement(
 }
 
 /** The highlighting pass: every code element inside a preformatted element of `container`. */
-export function highlightCodeBlocks(container: ParentNode, finished = true): void {
+export function highlightCodeElements(container: ParentNode, finished = true): void {
   if (!library()) return;
   container.querySelectorAll('pre code').forEach((code) => highlightCodeElement(code, named, finished));
 }

@@ -8,9 +8,9 @@
 
 import type { Token, Tokens } from 'marked';
 import { forEachChild, mentionsLabel, readBlocks, type Reading } from './block-reading';
-import { growCodeElement, highlightCodeBlocks } from '../highlight/code-highlighter';
+import { growCodeElement, highlightCodeElements } from '../highlight/code-highlighter';
 import { isSanitizerAvailable, sanitizedFragment, withoutBaseElements } from './html-sanitizer';
-import { renderMarkdownFragment, unwrapSvgParagraphs } from './markdown';
+import { sanitizedMarkdownFragment, unwrapSvgParagraphs } from './markdown';
 import { normalizeLineEnds, plainTextFragment } from './plain-text';
 import { markdownConverter, type MarkdownConverter } from './markdown-converter';
 import { holdRemoteImages } from './remote-images';
@@ -208,10 +208,10 @@ export function renderMarkdownInto(surface: HTMLElement, text: string, growing =
   } catch {
     // Rendering never fails: a text the converter cannot take is shown whole, or as text.
     states.delete(surface);
-    const fragment = renderMarkdownFragment(text);
+    const fragment = sanitizedMarkdownFragment(text);
     holdRemoteImages(fragment, surface);
     surface.replaceChildren(fragment);
-    highlightCodeBlocks(surface);
+    highlightCodeElements(surface);
   }
 }
 
@@ -270,7 +270,7 @@ function renderBlocksOf(surface: HTMLElement, text: string, growing: boolean): v
       sanitizedFragment(groupHtml(converter, tokens, plan)) ?? document.createDocumentFragment();
     holdRemoteImages(fragment, surface);
     // The last block may still grow; its highlighting is not kept for later redraws.
-    highlightCodeBlocks(fragment, i < planned.length - 1);
+    highlightCodeElements(fragment, i < planned.length - 1);
     const group = { first: plan.first, end: plan.end, key: plan.key, nodes: Array.from(fragment.childNodes) };
     fresh.add(group);
     groups.push(group);

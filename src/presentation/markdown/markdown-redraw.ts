@@ -4,8 +4,8 @@
 // page.
 
 import { lazyModule } from '../../core';
-import { highlightCodeBlocks } from '../highlight/code-highlighter';
-import { renderMarkdownFragment } from './markdown';
+import { highlightCodeElements } from '../highlight/code-highlighter';
+import { sanitizedMarkdownFragment } from './markdown';
 import { holdRemoteImages } from './remote-images';
 
 type IncrementalRedraw = typeof import('./incremental-render');
@@ -15,7 +15,7 @@ let incremental: IncrementalRedraw | null = null;
 const loadRedraw = lazyModule(() => import('./incremental-render'));
 
 /** Loads the incremental redraw; resolves false when it cannot be loaded (replies are drawn whole). */
-export function loadIncrementalRedraw(): Promise<boolean> {
+export function importIncrementalRender(): Promise<boolean> {
   return loadRedraw().then(
     (module) => {
       incremental = module;
@@ -37,14 +37,14 @@ export function drawMarkdown(surface: HTMLElement, text: string, growing = false
     return;
   }
   // Cross-origin images are held before the markup joins the page, where they would be fetched.
-  const fragment = renderMarkdownFragment(text);
+  const fragment = sanitizedMarkdownFragment(text);
   holdRemoteImages(fragment, surface);
   surface.replaceChildren(fragment);
   // A growing block's highlighting would be cached as finished and never asked for again.
-  highlightCodeBlocks(surface, !growing);
+  highlightCodeElements(surface, !growing);
 }
 
 /** Forgets what the incremental redraw knows about a surface, so its next redraw is whole. */
-export function forgetRenderedBlocks(surface: Element): void {
+export function forgetIncrementalBlocks(surface: Element): void {
   incremental?.forgetRenderedBlocks(surface);
 }

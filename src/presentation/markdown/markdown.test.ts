@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as marked from 'marked';
 import { escapeHtml } from './escape-html';
-import { renderMarkdown, uncleanMarkdownHtml, unwrapSvgParagraphs } from './markdown';
+import { sanitizedMarkdownHtml, uncleanMarkdownHtml, unwrapSvgParagraphs } from './markdown';
 
 // The page loads the converter as a global; the tests give the same library the same way. The
 // sanitizer is not given: it is only trusted in a real browser (see the browser tests).
@@ -125,12 +125,12 @@ describe('Markdown conversion', () => {
   });
 
   it('gives an empty result for an empty text', () => {
-    expect(renderMarkdown('')).toBe('');
-    expect(renderMarkdown(undefined)).toBe('');
+    expect(sanitizedMarkdownHtml('')).toBe('');
+    expect(sanitizedMarkdownHtml(undefined)).toBe('');
   });
 
   it('shows the text as text when it cannot be cleaned', () => {
-    expect(renderMarkdown('<img src=x onerror=alert(1)>\n**b**')).toBe(
+    expect(sanitizedMarkdownHtml('<img src=x onerror=alert(1)>\n**b**')).toBe(
       '&lt;img src=x onerror=alert(1)&gt;<br>**b**',
     );
   });
@@ -140,8 +140,8 @@ describe('without a converter', () => {
   it('shows the escaped text with line breaks, fences included, in both modes', () => {
     const text = '```js\n<x>\n```';
     const expected = '```js<br>&lt;x&gt;<br>```';
-    expect(renderMarkdown(text)).toBe(expected);
-    expect(renderMarkdown(text, true)).toBe(expected);
+    expect(sanitizedMarkdownHtml(text)).toBe(expected);
+    expect(sanitizedMarkdownHtml(text, true)).toBe(expected);
   });
 });
 

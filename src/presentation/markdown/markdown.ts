@@ -33,7 +33,10 @@ export function uncleanMarkdownHtml(text: string, safeMode: boolean): string | n
 }
 
 /** Renders `text` as cleaned nodes for a message surface; empty text gives an empty fragment. */
-export function renderMarkdownFragment(text: string | null | undefined, safeMode = false): DocumentFragment {
+export function sanitizedMarkdownFragment(
+  text: string | null | undefined,
+  safeMode = false,
+): DocumentFragment {
   if (!text) return document.createDocumentFragment();
   const html = uncleanMarkdownHtml(text, safeMode);
   const fragment = html === null ? null : sanitizedFragment(html);
@@ -44,7 +47,7 @@ export function renderMarkdownFragment(text: string | null | undefined, safeMode
  * Gives the markup for a message surface: `text` converted from Markdown and cleaned. `safeMode`
  * is true for the person's own text. Empty text gives "".
  */
-export function renderMarkdown(text: string | null | undefined, safeMode = false): string {
+export function sanitizedMarkdownHtml(text: string | null | undefined, safeMode = false): string {
   if (!text) return '';
   const html = uncleanMarkdownHtml(text, safeMode);
   const clean = html === null ? null : sanitizedHtml(html);

@@ -1,7 +1,7 @@
 // The Markdown pipeline as one bundle: conversion, cleaning, held images, code highlighting, and the
 // whole and incremental redraw. It loads on first need (./pipeline).
 
-export { renderMarkdown, renderMarkdownFragment } from './markdown';
-export { drawMarkdown, forgetRenderedBlocks, loadIncrementalRedraw } from './markdown-redraw';
+export { sanitizedMarkdownFragment, sanitizedMarkdownHtml } from './markdown';
+export { drawMarkdown, forgetIncrementalBlocks, importIncrementalRender } from './markdown-redraw';
 export { sanitizedFragment, sanitizedHtml } from './html-sanitizer';
-export { highlightCodeBlocks } from '../highlight/code-highlighter';
+export { highlightCodeElements } from '../highlight/code-highlighter';

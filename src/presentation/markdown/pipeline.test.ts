@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { refs, resetState } from '../../core';
+import { refs, resetState, messageElementId } from '../../core';
 import { setLateContentListener } from '../rich/post-process';
 import { appendMessageElement, updateMessageContent } from '../view/message-view';
 import { loadMarkdownPipeline, markdownPipeline, renderMarkdown } from './pipeline';
@@ -7,8 +7,8 @@ import { loadMarkdownPipeline, markdownPipeline, renderMarkdown } from './pipeli
 // A stand-in for the pipeline bundle that marks what it draws, so that a drawing made by the
 // pipeline can be told from the plain text shown before it arrives.
 vi.mock('./pipeline-bundle', () => ({
-  renderMarkdown: (text: string) => `<em>${text}</em>`,
-  renderMarkdownFragment: (text: string, safe: boolean) => {
+  sanitizedMarkdownHtml: (text: string) => `<em>${text}</em>`,
+  sanitizedMarkdownFragment: (text: string, safe: boolean) => {
     const em = document.createElement('em');
     em.textContent = `${safe ? 'safe' : 'md'}:${text}`;
     return em;
@@ -18,14 +18,15 @@ vi.mock('./pipeline-bundle', () => ({
     strong.textContent = text;
     surface.replaceChildren(strong);
   }),
-  forgetRenderedBlocks: () => {},
-  loadIncrementalRedraw: () => Promise.resolve(true),
+  forgetIncrementalBlocks: () => {},
+  importIncrementalRender: () => Promise.resolve(true),
   sanitizedFragment: () => null,
   sanitizedHtml: () => null,
-  highlightCodeBlocks: () => {},
+  highlightCodeElements: () => {},
 }));
 
-const surface = (id: string): HTMLElement => document.querySelector(`#msg-${id} > .message-surface`)!;
+const surface = (id: string): HTMLElement =>
+  document.querySelector(`#${messageElementId(id)} > .message-surface`)!;
 
 describe('drawing before the Markdown pipeline has arrived', () => {
   let list: HTMLElement;

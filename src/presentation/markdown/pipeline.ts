@@ -72,29 +72,29 @@ export function withMarkdownPipeline(use: (pipeline: MarkdownPipeline) => void):
  * person's own text). Before the pipeline has arrived, the text escaped, with its line breaks.
  */
 export function renderMarkdown(text: string | null | undefined, safeMode = false): string {
-  if (pipeline) return pipeline.renderMarkdown(text, safeMode);
+  if (pipeline) return pipeline.sanitizedMarkdownHtml(text, safeMode);
   void loadMarkdownPipeline();
   return text ? plainTextHtml(text) : '';
 }
 
 /** `text` rendered as cleaned nodes; before the pipeline has arrived, as plain text. */
 export function renderMarkdownFragment(text: string | null | undefined, safeMode = false): DocumentFragment {
-  if (pipeline) return pipeline.renderMarkdownFragment(text, safeMode);
+  if (pipeline) return pipeline.sanitizedMarkdownFragment(text, safeMode);
   void loadMarkdownPipeline();
   return text ? plainTextFragment(text) : document.createDocumentFragment();
 }
 
 /** Highlights the code blocks in `container`, once the pipeline is here. */
 export function highlightCodeBlocks(container: ParentNode): void {
-  withMarkdownPipeline((loaded) => loaded.highlightCodeBlocks(container));
+  withMarkdownPipeline((loaded) => loaded.highlightCodeElements(container));
 }
 
 /** Forgets what the incremental redraw knows about a surface, so its next redraw is whole. */
-export function forgetRenderedBlocks(surface: Element): void {
-  pipeline?.forgetRenderedBlocks(surface);
+export function forgetDrawnBlocks(surface: Element): void {
+  pipeline?.forgetIncrementalBlocks(surface);
 }
 
 /** Loads the incremental redraw with the pipeline; false when either cannot be loaded. */
 export async function loadIncrementalRedraw(): Promise<boolean> {
-  return (await loadMarkdownPipeline()) && pipeline !== null && pipeline.loadIncrementalRedraw();
+  return (await loadMarkdownPipeline()) && pipeline !== null && pipeline.importIncrementalRender();
 }

@@ -4,7 +4,7 @@
 // redrawn meanwhile. The math, diagram and chart passes themselves live in a bundle that loads the
 // same way. A missing library or a failing element leaves the source as it is.
 
-import { forgetRenderedBlocks, highlightCodeBlocks } from '../markdown/pipeline';
+import { forgetDrawnBlocks, highlightCodeBlocks } from '../markdown/pipeline';
 import { hasRichCandidate } from './rich-candidates';
 import { loadRichPasses, loadedRichPasses } from './rich-pass-bundle';
 import type { RichPassHost } from './rich-passes';
@@ -44,7 +44,7 @@ function isDark(): boolean {
 
 /** The surface's nodes changed outside the Markdown redraw. */
 function changed(container: HTMLElement, late: boolean): void {
-  forgetRenderedBlocks(container);
+  forgetDrawnBlocks(container);
   if (late) lateContentListener?.(container);
 }
 

@@ -33,8 +33,3 @@ export async function loadRichPasses(): Promise<boolean> {
   passes = namespace;
   return true;
 }
-
-/** Resizes every chart still shown (none before the bundle has loaded). */
-export function resizeCharts(): void {
-  passes?.resizeCharts();
-}

@@ -2,11 +2,11 @@
 // indicator. What goes inside a surface is rendered by the Markdown, blocks and post-processing
 // parts of this folder; scrolling follows the scroll-follow rule.
 
-import { el, MESSAGE_DRAWN_EVENT, refs, type Message } from '../../core';
+import { el, MESSAGE_DRAWN_EVENT, messageElementId, refs, type Message } from '../../core';
 import { t } from '../../appearance';
 import { renderBlocks } from './blocks';
 import {
-  forgetRenderedBlocks,
+  forgetDrawnBlocks,
   loadIncrementalRedraw,
   markdownPipeline,
   withMarkdownPipeline,
@@ -34,7 +34,7 @@ function list(): HTMLElement | null {
 }
 
 function surfaceOf(msgId: string): HTMLElement | null {
-  const element = document.getElementById(`msg-${msgId}`);
+  const element = document.getElementById(messageElementId(msgId));
   return element?.querySelector<HTMLElement>(':scope > .message-surface') ?? null;
 }
 
@@ -82,7 +82,7 @@ function emptyShell(element: HTMLElement): void {
   const surface = element.querySelector<HTMLElement>(':scope > .message-surface');
   if (surface) {
     noteRedrawn(surface);
-    forgetRenderedBlocks(surface);
+    forgetDrawnBlocks(surface);
   }
   element.replaceChildren();
 }
@@ -122,7 +122,7 @@ function fillSurface(surface: HTMLElement, msg: Message): void {
   if (msg.role === 'user') {
     // The person's own text: markup shows as text, and nothing is post-processed.
     drawWithPipeline(surface, content, (pipeline) =>
-      surface.replaceChildren(pipeline.renderMarkdownFragment(content, true)),
+      surface.replaceChildren(pipeline.sanitizedMarkdownFragment(content, true)),
     );
     return;
   }
@@ -144,7 +144,7 @@ function messageShell(msg: Message): HTMLElement {
   const failed = msg.role === 'peer' && !msg.content && !!msg.failure;
   return el('div', {
     class: `message ${msg.role}${failed ? ' failed' : ''}`,
-    id: `msg-${msg.id}`,
+    id: messageElementId(msg.id),
     'aria-busy': busyReplies.has(msg.id) ? 'true' : null,
   });
 }
@@ -165,7 +165,7 @@ function messageElement(msg: Message): HTMLElement {
 export function appendMessageElement(msg: Message): void {
   const host = list();
   if (!host) return;
-  const shown = document.getElementById(`msg-${msg.id}`);
+  const shown = document.getElementById(messageElementId(msg.id));
   if (shown) {
     leaveWindow(shown);
     shown.remove();
@@ -182,7 +182,7 @@ export function appendMessageElement(msg: Message): void {
 export function replaceMessagesAfter(afterId: string, messages: readonly Message[]): void {
   const host = list();
   if (!host) return;
-  const anchor = afterId === '' ? null : document.getElementById(`msg-${afterId}`);
+  const anchor = afterId === '' ? null : document.getElementById(messageElementId(afterId));
   if (anchor) bringIntoList(anchor);
   if (afterId !== '' && anchor?.parentElement !== host) return;
   let next = anchor ? anchor.nextElementSibling : host.firstElementChild;
@@ -197,7 +197,7 @@ export function replaceMessagesAfter(afterId: string, messages: readonly Message
   }
   host.querySelector(':scope > .empty-state')?.remove();
   for (const msg of messages) {
-    const shown = document.getElementById(`msg-${msg.id}`);
+    const shown = document.getElementById(messageElementId(msg.id));
     if (shown) leaveWindow(shown);
     shown?.remove();
   }
@@ -210,7 +210,7 @@ export function replaceMessagesAfter(afterId: string, messages: readonly Message
  * A message not shown is appended.
  */
 export function redrawMessageElement(msg: Message): void {
-  const old = document.getElementById(`msg-${msg.id}`);
+  const old = document.getElementById(messageElementId(msg.id));
   if (!old || !list()?.contains(old)) {
     appendMessageElement(msg);
     return;
@@ -225,7 +225,7 @@ export function redrawMessageElement(msg: Message): void {
  * changed since the last redraw are rendered again. Does nothing for a message not shown.
  */
 export function updateMessageContent(msgId: string, content: string, skipPostProcess = false): void {
-  const shown = document.getElementById(`msg-${msgId}`);
+  const shown = document.getElementById(messageElementId(msgId));
   if (shown) leaveWindow(shown, true);
   const surface = surfaceOf(msgId);
   if (!surface) return;
@@ -266,7 +266,7 @@ function announce(id: string, text: string): void {
 export function setReplyBusy(msgId: string, busy: boolean): void {
   if (busy) busyReplies.add(msgId);
   else busyReplies.delete(msgId);
-  const element = document.getElementById(`msg-${msgId}`);
+  const element = document.getElementById(messageElementId(msgId));
   if (!element) return;
   if (busy) {
     element.setAttribute('aria-busy', 'true');

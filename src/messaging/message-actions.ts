@@ -4,18 +4,19 @@
 // message whose turns have other versions. They are added to the message elements as the message
 // view draws them, by watching its list.
 
-import type { Message } from '../core';
-import { confirmBriefly, currentConversation, MESSAGE_DRAWN_EVENT, messageIdOf } from '../core';
+import {
+  confirmBriefly,
+  currentConversation,
+  el,
+  MESSAGE_DRAWN_EVENT,
+  messageIdOf,
+  state,
+  type Message,
+} from '../core';
+import { t } from '../appearance';
 import { versionPlaces } from '../conversations/turn-versions';
-import type { ControlsEnv } from './env';
 
 export const MESSAGE_COPIED_MS = 2000;
-
-function element(tag: string, className: string): HTMLElement {
-  const node = document.createElement(tag);
-  node.className = className;
-  return node;
-}
 
 function label(button: Element, text: string): void {
   button.setAttribute('aria-label', text);
@@ -23,15 +24,15 @@ function label(button: Element, text: string): void {
 }
 
 /** The stored message that `element` shows, in the open conversation. */
-export function messageOf(env: ControlsEnv, element: Element): Message | undefined {
-  const conv = currentConversation(env.state);
+export function messageOf(element: Element): Message | undefined {
+  const conv = currentConversation(state);
   const id = messageIdOf(element);
   return conv?.messages.find((m) => m.id === id);
 }
 
 /** The stored messages of the open conversation by id, for decorating many at once. */
-function messagesById(env: ControlsEnv): Map<string, Message> {
-  return new Map((currentConversation(env.state)?.messages ?? []).map((m) => [m.id, m]));
+function messagesById(): Map<string, Message> {
+  return new Map((currentConversation(state)?.messages ?? []).map((m) => [m.id, m]));
 }
 
 /** Whether `child` of the list is a message drawn now (not one held bare until it nears the view). */
@@ -40,40 +41,31 @@ function isDrawnMessage(child: Element): child is HTMLElement {
 }
 
 /** Adds the note and the actions to one message element, once. */
-export function decorateMessage(
-  env: ControlsEnv,
-  message: HTMLElement,
-  byId?: ReadonlyMap<string, Message>,
-): void {
+export function decorateMessage(message: HTMLElement, byId?: ReadonlyMap<string, Message>): void {
   if (message.id === 'streaming-indicator' || message.querySelector(':scope > .message-actions')) return;
-  const stored = byId ? byId.get(messageIdOf(message) ?? '') : messageOf(env, message);
+  const stored = byId ? byId.get(messageIdOf(message) ?? '') : messageOf(message);
   // A reply that failed before any text came shows its failure itself (the message view draws it).
   const failedWhole = !!stored?.failure && !stored.content;
   // A reply that streams in this page carries the mark too (it is saved with it); it is busy.
   const interrupted = !!stored?.interrupted && message.getAttribute('aria-busy') !== 'true';
   const note = failedWhole
     ? null
-    : (stored?.failure ??
-      (stored?.stopped ? env.t('replyStopped') : interrupted ? env.t('replyInterrupted') : null));
+    : (stored?.failure ?? (stored?.stopped ? t('replyStopped') : interrupted ? t('replyInterrupted') : null));
   if (note !== null && note !== undefined) {
-    const line = element(
+    const line = el(
       'p',
-      stored?.failure !== undefined ? 'message-note message-note--failure' : 'message-note',
+      { class: stored?.failure !== undefined ? 'message-note message-note--failure' : 'message-note' },
+      note,
     );
-    line.textContent = note;
     if (interrupted && stored?.failure === undefined && !stored?.stopped) {
-      const retry = element('button', 'message-retry') as HTMLButtonElement;
-      retry.type = 'button';
-      retry.textContent = env.t('retryReply');
-      line.append(retry);
+      line.append(el('button', { type: 'button', class: 'message-retry' }, t('retryReply')));
     }
     message.append(line);
   }
-  const actions = element('div', 'message-actions');
+  const actions = el('div', { class: 'message-actions' });
   const add = (action: string, key: string): HTMLButtonElement => {
-    const button = element('button', `msg-btn msg-${action}`) as HTMLButtonElement;
-    button.type = 'button';
-    label(button, env.t(key));
+    const button = el('button', { type: 'button', class: `msg-btn msg-${action}` });
+    label(button, t(key));
     actions.append(button);
     return button;
   };
@@ -83,7 +75,7 @@ export function decorateMessage(
     const again = add('regenerate', failedWhole ? 'retry' : 'regenerate');
     if (failedWhole) {
       again.classList.add('msg-retry');
-      again.textContent = env.t('retry');
+      again.textContent = t('retry');
     }
   } else if (stored) add('edit', 'editMessage');
   message.append(actions);
@@ -94,12 +86,8 @@ export function decorateMessage(
  * conversation: a ‹ n/m › group on each message that begins turns with other versions, and none
  * elsewhere.
  */
-export function syncVersionControls(
-  env: ControlsEnv,
-  list: HTMLElement,
-  messages: Iterable<Element> = list.children,
-): void {
-  const conv = currentConversation(env.state);
+export function syncVersionControls(list: HTMLElement, messages: Iterable<Element> = list.children): void {
+  const conv = currentConversation(state);
   if (!conv?.versions) {
     for (const group of list.querySelectorAll(':scope > .message > .msg-versions')) group.remove();
     return;
@@ -114,25 +102,25 @@ export function syncVersionControls(
       continue;
     }
     if (!group) {
-      group = element('div', 'msg-versions');
-      group.setAttribute('role', 'group');
+      group = el('div', { class: 'msg-versions', role: 'group' });
       const step = (direction: string, key: string, text: string): HTMLButtonElement => {
-        const button = element('button', `msg-version-step msg-version-${direction}`) as HTMLButtonElement;
-        button.type = 'button';
-        button.textContent = text;
-        label(button, env.t(key));
+        const button = el(
+          'button',
+          { type: 'button', class: `msg-version-step msg-version-${direction}` },
+          text,
+        );
+        label(button, t(key));
         return button;
       };
       group.append(
         step('previous', 'versionPrevious', '‹'),
-        element('span', 'msg-version-place'),
+        el('span', { class: 'msg-version-place' }),
         step('next', 'versionNext', '›'),
       );
       child.querySelector(':scope > .message-surface')?.after(group);
     }
     group.dataset['after'] = place.after;
-    const where = env
-      .t('versionPlace')
+    const where = t('versionPlace')
       .replace('{n}', String(place.shown))
       .replace('{count}', String(place.count));
     group.setAttribute('aria-label', where);
@@ -148,7 +136,7 @@ export function syncVersionControls(
  * Decorates every drawn message element of the list now and whenever the view adds or draws one;
  * only those added or drawn, so that a conversation of thousands of messages costs what is drawn.
  */
-export function watchMessages(env: ControlsEnv, list: HTMLElement): MutationObserver {
+export function watchMessages(list: HTMLElement): MutationObserver {
   const decorate = (elements: Iterable<Node>): void => {
     const drawn: HTMLElement[] = [];
     for (const child of elements)
@@ -156,9 +144,9 @@ export function watchMessages(env: ControlsEnv, list: HTMLElement): MutationObse
         drawn.push(child);
     if (drawn.length === 0) return;
     // One message drawn as the view nears it is looked up alone; many at once through one map.
-    const byId = drawn.length > 1 ? messagesById(env) : undefined;
-    for (const message of drawn) decorateMessage(env, message, byId);
-    syncVersionControls(env, list, drawn);
+    const byId = drawn.length > 1 ? messagesById() : undefined;
+    for (const message of drawn) decorateMessage(message, byId);
+    syncVersionControls(list, drawn);
   };
   decorate(list.children);
   const observer = new MutationObserver((records) => {
@@ -177,11 +165,10 @@ export function watchMessages(env: ControlsEnv, list: HTMLElement): MutationObse
  * a reply), or for a message that is not stored (a failure shown in a reply's place) the text
  * shown; then confirms on the button for 2000 ms. A refused clipboard changes nothing.
  */
-export async function copyMessage(env: ControlsEnv, button: Element): Promise<void> {
+export async function copyMessage(button: Element): Promise<void> {
   const message = button.closest('.message');
   if (!message) return;
-  const text =
-    messageOf(env, message)?.content || (message.querySelector('.message-surface')?.textContent ?? '');
+  const text = messageOf(message)?.content || (message.querySelector('.message-surface')?.textContent ?? '');
   try {
     await navigator.clipboard.writeText(text);
   } catch {
@@ -192,11 +179,11 @@ export async function copyMessage(env: ControlsEnv, button: Element): Promise<vo
     MESSAGE_COPIED_MS,
     () => {
       button.classList.add('copied');
-      label(button, env.t('copied'));
+      label(button, t('copied'));
     },
     () => {
       button.classList.remove('copied');
-      label(button, env.t('copyMessage'));
+      label(button, t('copyMessage'));
     },
   );
 }

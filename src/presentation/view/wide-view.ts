@@ -3,7 +3,8 @@
 // button or Escape. The open button is added to a block the first time the pointer, a finger or
 // the focus reaches it, so that drawing and streaming messages cost nothing more.
 
-import type { ControlsEnv } from './env';
+import { el } from '../../core';
+import { t } from '../../appearance';
 
 /** The blocks that open: a code block (a diagram's too), a table, a diagram drawn on its own. */
 const BLOCKS = '.message-surface .code-block-wrapper, .message-surface > table, .message-surface .mermaid';
@@ -23,14 +24,9 @@ interface View {
 
 let open: View | null = null;
 
+/** A button that shows `text` (a sign) and is named `label`. */
 function button(className: string, label: string, text: string): HTMLButtonElement {
-  const node = document.createElement('button');
-  node.type = 'button';
-  node.className = className;
-  node.textContent = text;
-  node.setAttribute('aria-label', label);
-  node.title = label;
-  return node;
+  return el('button', { type: 'button', class: className, 'aria-label': label, title: label }, text);
 }
 
 function apply(view: View): void {
@@ -70,9 +66,8 @@ export function closeWideView(): void {
 }
 
 /** Opens `block` in the full-screen view; a diagram starts fitted to the screen. */
-export function openWideView(env: Pick<ControlsEnv, 't'>, block: Element, opener: HTMLElement | null): void {
+export function openWideView(block: Element, opener: HTMLElement | null): void {
   closeWideView();
-  const t = env.t;
   const root = document.createElement('div');
   root.className = 'wide-view';
   root.setAttribute('role', 'dialog');
@@ -207,19 +202,19 @@ export function openWideView(env: Pick<ControlsEnv, 't'>, block: Element, opener
 }
 
 /** Adds the open button to `block` once. */
-function offerOpen(env: ControlsEnv, block: HTMLElement): void {
+function offerOpen(block: HTMLElement): void {
   if (block.querySelector(':scope > .wide-open-btn')) return;
-  const opener = button('wide-open-btn', env.t('openFullView'), '⤢');
+  const opener = button('wide-open-btn', t('openFullView'), '⤢');
   opener.addEventListener('click', (event) => {
     event.stopPropagation();
-    openWideView(env, block, opener);
+    openWideView(block, opener);
   });
   block.classList.add('wide-openable');
   block.append(opener);
 }
 
 /** Offers the full-screen view on the blocks of the message list `list`. */
-export function installWideView(env: ControlsEnv, list: HTMLElement): void {
+export function installWideView(list: HTMLElement): void {
   const reach = (event: Event): void => {
     let block = (event.target as Element).closest?.<HTMLElement>(BLOCKS);
     // A diagram drawn inside its code block opens with the block.
@@ -229,7 +224,7 @@ export function installWideView(env: ControlsEnv, list: HTMLElement): void {
       outer = outer.parentElement?.closest<HTMLElement>(BLOCKS)
     )
       block = outer;
-    if (block && list.contains(block) && !block.closest('.message.editing')) offerOpen(env, block);
+    if (block && list.contains(block) && !block.closest('.message.editing')) offerOpen(block);
   };
   list.addEventListener('pointerover', reach, { passive: true });
   list.addEventListener('touchstart', reach, { passive: true });

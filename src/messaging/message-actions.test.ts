@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initialState, type AppState } from '../core';
-import type { ControlsEnv } from './env';
+import { messageElementId, resetState, state } from '../core';
+import { useTexts } from '../conversations/test-support';
 import { copyMessage, watchMessages } from './message-actions';
 
 const texts: Record<string, string> = {
@@ -12,14 +12,12 @@ const texts: Record<string, string> = {
   regenerate: 'Regenerate',
 };
 
-let state: AppState;
-let env: ControlsEnv;
 let list: HTMLElement;
 
 function messageElement(id: string, role: string, text: string): HTMLElement {
   const element = document.createElement('div');
   element.className = `message ${role}`;
-  element.id = `msg-${id}`;
+  element.id = messageElementId(id);
   const surface = document.createElement('div');
   surface.className = 'message-surface';
   surface.textContent = text;
@@ -27,9 +25,10 @@ function messageElement(id: string, role: string, text: string): HTMLElement {
   return element;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await useTexts({ en: texts });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  state = initialState();
+  resetState();
   state.currentConversationId = 'c';
   state.conversations = [
     {
@@ -46,10 +45,6 @@ beforeEach(() => {
       ],
     },
   ];
-  env = {
-    state,
-    t: (key: string) => texts[key] ?? key,
-  } as unknown as ControlsEnv;
   list = document.createElement('div');
   document.body.append(list);
 });
@@ -61,14 +56,16 @@ afterEach(() => {
 describe('message actions', () => {
   it('adds the actions to every message the view draws, and the notes of stopped and broken-off replies', async () => {
     list.append(messageElement('1', 'user', 'my text'));
-    const observer = watchMessages(env, list);
+    const observer = watchMessages(list);
     list.append(messageElement('2', 'peer', 'half a'), messageElement('3', 'peer', 'part'));
     const indicator = messageElement('x', 'ai', '');
     indicator.id = 'streaming-indicator';
     list.append(indicator);
     await Promise.resolve();
     const labels = (id: string): string[] =>
-      [...list.querySelectorAll(`#msg-${id} .msg-btn`)].map((b) => b.getAttribute('aria-label')!);
+      [...list.querySelectorAll(`#${messageElementId(id)} .msg-btn`)].map((b) =>
+        b.getAttribute('aria-label')!,
+      );
     expect(labels('1')).toEqual(['Copy message', 'editMessage']);
     expect(labels('2')).toEqual(['Copy message', 'Regenerate']);
     expect(list.querySelector('#msg-2 .message-note')!.textContent).toBe('Stopped');
@@ -90,7 +87,7 @@ describe('message actions', () => {
     const streaming = messageElement('5', 'peer', 'still arriving');
     streaming.setAttribute('aria-busy', 'true');
     list.append(messageElement('4', 'peer', 'arrived before the reload'), streaming);
-    const observer = watchMessages(env, list);
+    const observer = watchMessages(list);
     const note = list.querySelector('#msg-4 .message-note')!;
     expect(note.className).toBe('message-note');
     expect(note.firstChild!.textContent).toBe('Interrupted');
@@ -108,18 +105,18 @@ describe('message actions', () => {
   it("copies a message's stored source and confirms for 2000 ms; a message not stored copies its text", async () => {
     const write = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue();
     list.append(messageElement('1', 'user', 'my text'), messageElement('9', 'peer', 'Too many requests'));
-    watchMessages(env, list);
+    watchMessages(list);
     const button = list.querySelector('#msg-1 .msg-copy')!;
-    await copyMessage(env, button);
+    await copyMessage(button);
     expect(write).toHaveBeenLastCalledWith('my **text**');
     expect(button.getAttribute('aria-label')).toBe('Copied');
     expect(button.classList.contains('copied')).toBe(true);
     vi.advanceTimersByTime(2000);
     expect(button.getAttribute('aria-label')).toBe('Copy message');
-    await copyMessage(env, list.querySelector('#msg-9 .msg-copy')!);
+    await copyMessage(list.querySelector('#msg-9 .msg-copy')!);
     expect(write).toHaveBeenLastCalledWith('Too many requests');
     write.mockRejectedValue(new Error('denied'));
-    await copyMessage(env, button);
+    await copyMessage(button);
     expect(button.getAttribute('aria-label')).toBe('Copy message');
   });
 });

@@ -2,7 +2,11 @@
 // the channel closes, the push subscription is withdrawn and the login screen comes back. The
 // conversations stay on the device, as the confirmation says.
 
-import type { ControlsEnv } from './env';
+import { clearToken, getToken, state } from '../core';
+import { t, toggleSettingsPanel, updateSettingsUserInfo } from '../appearance';
+import { closeLiveChannels } from '../realtime';
+import { showLoginOverlay } from './login-overlay';
+import { sendSignOut, stopRenewTimer } from './visa-renewal';
 
 /** How long the visa lock waits for the push subscription to be withdrawn with the same token. */
 const WITHDRAW_PATIENCE_MS = 3000;
@@ -15,24 +19,23 @@ const WITHDRAW_PATIENCE_MS = 3000;
  * signed out.
  */
 export function signOut(
-  env: ControlsEnv,
   ask: (question: string) => boolean = (question) => window.confirm(question),
 ): boolean {
-  if (!ask(env.t('signOutConfirm'))) return false;
-  const token = env.getToken();
-  env.clearToken();
-  env.stopRenewTimer();
-  const withdrawn = env.closeLiveChannels(token);
-  env.state.currentUser = null;
-  env.updateSettingsUserInfo();
-  env.toggleSettingsPanel(false);
-  env.showLoginOverlay();
+  if (!ask(t('signOutConfirm'))) return false;
+  const token = getToken();
+  clearToken();
+  stopRenewTimer();
+  const withdrawn = closeLiveChannels(token);
+  state.currentUser = null;
+  updateSettingsUserInfo();
+  toggleSettingsPanel(false);
+  showLoginOverlay();
   if (token) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const patience = new Promise<void>((resolve) => (timer = setTimeout(resolve, WITHDRAW_PATIENCE_MS)));
     void Promise.race([withdrawn, patience]).then(() => {
       clearTimeout(timer);
-      void env.sendSignOut(token);
+      void sendSignOut(token);
     });
   }
   return true;
