@@ -7,9 +7,7 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : 6,
-  // One retry: a test that passes only on its retry is reported as flaky, a defect to mend, and
-  // does not fail the run on its own; one that fails twice does.
-  retries: 1,
+  retries: 0,
   timeout: 30_000,
   reporter: [['list']],
   use: {

@@ -6,6 +6,7 @@
 import * as esbuild from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readBuildRecord } from '../scripts/build-names.js';
 import { percentile, printTable, type BenchContext } from './support.js';
 import type { ControlBenchArgs } from './control.page.js';
 
@@ -34,14 +35,23 @@ window.__controlBench = {
 };
 `;
 
-const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>control bench</title>
-<link rel="stylesheet" href="/styles.css">
+/** The page with the built style sheet and Markdown libraries under their built names. */
+function benchPage(): string {
+  const record = readBuildRecord(path.join(ROOT, 'public'));
+  const lib = (name: string): string => {
+    const built = record.libraries[name];
+    if (!built) throw new Error(`the build holds no ${name}: run npm run build`);
+    return `<script src="/${built}"></script>`;
+  };
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>control bench</title>
+<link rel="stylesheet" href="/${record.styles}">
 <style>.conversation-list.all-rows-laid-out > .conv-item { content-visibility: visible; }</style>
-<script src="/lib/marked.js"></script><script src="/lib/purify.js"></script><script src="/lib/highlight/highlight.js"></script>
+${lib('lib/marked.js')}${lib('lib/purify.js')}${lib('lib/highlight/highlight.js')}
 </head><body><div class="workspace auth-verified">
 <aside id="sidebar" class="sidebar"><nav id="conversationList" class="conversation-list"></nav></aside>
 <main id="canvas" class="canvas"><div id="messages" class="messages"></div></main></div>
 <script src="/__bench/control.js"></script></body></html>`;
+}
 
 async function pageBundle(): Promise<string> {
   const out = await esbuild.build({
@@ -71,7 +81,7 @@ export async function run(ctx: BenchContext): Promise<void> {
   const page = await context.newPage();
   const origin = ctx.service.origin;
   await page.route(`${origin}/__bench/control`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: PAGE }),
+    route.fulfill({ contentType: 'text/html', body: benchPage() }),
   );
   await page.route(`${origin}/__bench/control.js`, (route) =>
     route.fulfill({ contentType: 'text/javascript', body: code }),

@@ -233,6 +233,9 @@ export async function measureSwitches(
       draw();
       void document.body.offsetHeight; // style and layout of what changed
       const took = performance.now() - start;
+      // What a person sees: the messages drawn as Markdown, not the plain text shown before it.
+      if (!document.querySelector('#messages .message .message-surface p'))
+        throw new Error(`the switch to ${id} drew no Markdown`);
       if (i >= 3) result[mode].push(took);
       await frame();
     }

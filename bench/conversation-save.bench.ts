@@ -1,37 +1,48 @@
-// The cost of a save after one new message, with 10, 100 and 1,000 stored conversations of 50
-// messages of 500 characters: writing every conversation (one transaction each, and the honest
-// baseline of all in one transaction) beside the store's save of only what changed, in the same
-// Chromium page. Every save uses the page's one open connection.
+// The cost of a save after one new message, with 10, 100, 1,000 and 10,000 stored conversations
+// of 50 messages: the store of today (messages apart, only the open conversation's written) beside
+// the store before the messages moved apart (every conversation compared, its whole record
+// written), built from that commit's sources in the same run, in the same Chromium; and at 1,000,
+// writing every conversation (one transaction each, and all in one). Every save uses the page's
+// one open connection. Also the load of the list at start on each side, the first one after the
+// upgrade included.
 
 import * as esbuild from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { percentile, printTable, type BenchContext } from './support.js';
+import { BASELINE_REF, baselineRoot } from './baseline-sources.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SIZES = [10, 100, 1000];
+const SIZES: Array<[count: number, chars: number]> = [
+  [10, 500],
+  [100, 500],
+  [1000, 500],
+  [10000, 100],
+];
 const MESSAGES = 50;
-const CHARS = 500;
 
-// The page side: the store and the local database from the client's own sources.
+// The page side: the store and the local database from the client's own sources (today's or the
+// baseline's), with today's bench page on both sides.
 const ENTRY = `
 import { connectKeyStore, createConversationStore, saveConversationToDB } from './src/conversations';
 import { initialState } from './src/core';
-import { measureSaves } from './bench/conversation-save.page';
+import { measureSaves } from '${path.join(ROOT, 'bench/conversation-save.page.ts')}';
 window.__saveBench = (args) =>
   measureSaves({ createConversationStore, saveConversationToDB, connectKeyStore, initialState }, args);
 `;
 
 interface Figures {
+  firstLoad: number;
+  load: number;
   all: number[];
   oneTransaction: number[];
   changed: number[];
   single: number[];
 }
 
-async function pageBundle(): Promise<string> {
+async function pageBundle(root: string): Promise<string> {
   const out = await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts', sourcefile: 'save-bench-entry.ts' },
+    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts', sourcefile: 'save-bench-entry.ts' },
     bundle: true,
     format: 'iife',
     target: ['es2020'],
@@ -41,49 +52,70 @@ async function pageBundle(): Promise<string> {
   return out.outputFiles[0]!.text;
 }
 
-export async function run(ctx: BenchContext): Promise<void> {
-  const code = await pageBundle();
+async function measure(ctx: BenchContext, code: string, args: unknown): Promise<Figures> {
+  // A context of its own: its own database, nothing shared with the other side.
   const context = await ctx.browser.newContext();
-  const page = await context.newPage();
-  const origin = ctx.service.origin;
-  await page.route(`${origin}/__bench/save`, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><title>save bench</title><script src="/__bench/save.js"></script>',
-    }),
-  );
-  await page.route(`${origin}/__bench/save.js`, (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: code }),
-  );
-  await page.goto(`${origin}/__bench/save`);
-  await page.waitForFunction(() => '__saveBench' in window);
-
-  const rows: Array<Record<string, string | number>> = [];
-  for (const count of SIZES) {
-    const rounds: [number, number] = [count >= 1000 ? 5 : 15, 30];
-    const args = { count, messages: MESSAGES, chars: CHARS, rounds };
-    const { all, oneTransaction, changed, single } = await page.evaluate(
+  try {
+    const page = await context.newPage();
+    const origin = ctx.service.origin;
+    await page.route(`${origin}/__bench/save`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><title>save bench</title><script src="/__bench/save.js"></script>',
+      }),
+    );
+    await page.route(`${origin}/__bench/save.js`, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: code }),
+    );
+    await page.goto(`${origin}/__bench/save`);
+    await page.waitForFunction(() => '__saveBench' in window);
+    return await page.evaluate(
       (a) => (window as unknown as { __saveBench(a: unknown): Promise<Figures> }).__saveBench(a),
       args,
     );
-    const allMedian = percentile(all, 50);
-    const onceMedian = percentile(oneTransaction, 50);
-    const changedMedian = percentile(changed, 50);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(ctx: BenchContext): Promise<void> {
+  const now = await pageBundle(ROOT);
+  const before = await pageBundle(baselineRoot());
+  const rows: Array<Record<string, string | number>> = [];
+  const loads: Array<Record<string, string | number>> = [];
+  let everything: Record<string, string | number> | null = null;
+  for (const [count, chars] of SIZES) {
+    const rounds: [number, number] = [count >= 1000 ? 5 : 15, 30];
+    const args = { count, messages: MESSAGES, chars, rounds, everything: count === 1000 };
+    const old = await measure(ctx, before, { ...args, everything: false });
+    const fresh = await measure(ctx, now, args);
     rows.push({
       conversations: count,
-      'write all, tx each: median ms': allMedian,
-      'write all, tx each: p95 ms': percentile(all, 95),
-      'write all, one tx: median ms': onceMedian,
-      'write all, one tx: p95 ms': percentile(oneTransaction, 95),
-      'changed only: median ms': changedMedian,
-      'changed only: p95 ms': percentile(changed, 95),
-      'speed-up vs one tx': `${(onceMedian / changedMedian).toFixed(0)}x`,
-      'one write alone: median ms': percentile(single, 50),
+      'chars/message': chars,
+      [`before (${BASELINE_REF}): median ms`]: percentile(old.changed, 50),
+      'before: p95 ms': percentile(old.changed, 95),
+      'now: median ms': percentile(fresh.changed, 50),
+      'now: p95 ms': percentile(fresh.changed, 95),
     });
+    loads.push({
+      conversations: count,
+      'before: load ms': old.load,
+      'now: first load, upgrade included, ms': fresh.firstLoad,
+      'now: load ms': fresh.load,
+    });
+    if (args.everything)
+      everything = {
+        conversations: count,
+        'write all, tx each: median ms': percentile(fresh.all, 50),
+        'write all, one tx: median ms': percentile(fresh.oneTransaction, 50),
+        'one write alone: median ms': percentile(fresh.single, 50),
+        'now, changed only: median ms': percentile(fresh.changed, 50),
+      };
   }
-  await context.close();
   printTable(
-    `Save after one new message (${MESSAGES} messages of ${CHARS} characters each; goal: changed only ≤ 3 ms median at 1,000, flat)`,
+    `Save after one new message (${MESSAGES} messages each; goal: now ≤ 3 ms median at 1,000, flat)`,
     rows,
   );
+  printTable('Reading the conversations at start, in the same page as the saves (ms)', loads);
+  if (everything) printTable('Writing every conversation, for scale (now)', [everything]);
 }

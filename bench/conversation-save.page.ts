@@ -14,6 +14,8 @@ interface Conv {
 interface Store {
   loadConversations(): Promise<void>;
   saveConversations(): Promise<void>;
+  /** Reads a conversation's messages (the layout with the messages apart); absent before it. */
+  readMessages?(ids: readonly string[]): Promise<void>;
 }
 
 interface State {
@@ -34,22 +36,27 @@ export interface SaveBenchArgs {
   chars: number;
   /** Counted rounds of the write-everything save and of the changed-only save. */
   rounds: [number, number];
+  /** Whether to time the saves that write everything too (the oldest baselines). */
+  everything: boolean;
 }
 
 /** Fills the database with `args.count` conversations, then times the saves. */
 export async function measureSaves(
   bench: SaveBenchLib,
   args: SaveBenchArgs,
-): Promise<{ all: number[]; oneTransaction: number[]; changed: number[]; single: number[] }> {
+): Promise<{
+  firstLoad: number;
+  load: number;
+  all: number[];
+  oneTransaction: number[];
+  changed: number[];
+  single: number[];
+}> {
   await new Promise<void>((resolve, reject) => {
     const del = indexedDB.deleteDatabase('zuvi-keystore');
     del.onsuccess = () => resolve();
     del.onerror = () => reject(del.error);
   });
-  // Fill the database through the client's own open (schema included), in one transaction.
-  const seedState = bench.initialState();
-  const seedStore = bench.createConversationStore({ state: seedState, listHost: () => null });
-  await seedStore.loadConversations();
   const text = 'x'.repeat(args.chars);
   const base = Date.now() - args.count * 1000;
   const records: Conv[] = [];
@@ -67,9 +74,19 @@ export async function measureSaves(
       updatedAt: at,
     });
   }
+  // Filled in the layout of version 2 (every conversation whole in one record), as the client
+  // before the messages moved apart left it; the first load below upgrades it where the client
+  // knows a newer layout.
   await new Promise<void>((resolve, reject) => {
     const open = indexedDB.open('zuvi-keystore', 2);
     open.onerror = () => reject(open.error);
+    open.onupgradeneeded = () => {
+      const db = open.result;
+      db.createObjectStore('identities', { keyPath: 'address' }).createIndex('name', 'name', {
+        unique: false,
+      });
+      db.createObjectStore('conversations', { keyPath: 'id' });
+    };
     open.onsuccess = () => {
       const db = open.result;
       const tx = db.transaction('conversations', 'readwrite');
@@ -82,10 +99,22 @@ export async function measureSaves(
     };
   });
 
+  const upgradeStart = performance.now();
+  await bench
+    .createConversationStore({ state: bench.initialState(), listHost: () => null })
+    .loadConversations();
+  const firstLoad = performance.now() - upgradeStart;
+  // Let go of the conversations the first load read: the page after it is a new page.
   const state = bench.initialState();
   const store = bench.createConversationStore({ state, listHost: () => null });
+  const loadStart = performance.now();
   await store.loadConversations();
+  const load = performance.now() - loadStart;
   state.currentConversationId = state.conversations[0]!.id;
+  // Opened: its messages are in memory, as in the page.
+  await store.readMessages?.([state.currentConversationId]);
+  if (state.conversations.length !== args.count || state.conversations[0]!.messages.length !== args.messages)
+    throw new Error(`the store did not read the ${args.count} seeded conversations`);
   let n = 0;
   const addMessage = (): void => {
     const current = state.conversations.find((c) => c.id === state.currentConversationId)!;
@@ -112,9 +141,16 @@ export async function measureSaves(
     const current = state.conversations.find((c) => c.id === state.currentConversationId);
     if (current) current.updatedAt = now;
     const db = await bench.connectKeyStore();
-    const tx = db.transaction('conversations', 'readwrite');
-    const store = tx.objectStore('conversations');
-    for (const conv of state.conversations) store.put(conv);
+    const names = [...db.objectStoreNames].filter((n) => n === 'conversations' || n === 'messages');
+    const tx = db.transaction(names, 'readwrite');
+    for (const conv of state.conversations) {
+      if (names.length === 1) tx.objectStore('conversations').put(conv);
+      else {
+        const { messages, ...entry } = conv;
+        tx.objectStore('conversations').put({ ...entry, count: messages.length });
+        tx.objectStore('messages').put({ id: conv.id, messages });
+      }
+    }
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
@@ -135,6 +171,7 @@ export async function measureSaves(
   };
   const [allRounds, changedRounds] = args.rounds;
   const changed = await time(() => store.saveConversations(), changedRounds);
+  if (!args.everything) return { firstLoad, load, all: [], oneTransaction: [], changed, single: [] };
   // The floor: writing the open conversation alone.
   const single = await time(async () => {
     const current = state.conversations.find((c) => c.id === state.currentConversationId)!;
@@ -143,5 +180,5 @@ export async function measureSaves(
   }, changedRounds);
   const all = await time(saveEverything, allRounds);
   const oneTransaction = await time(saveEverythingAtOnce, allRounds);
-  return { all, oneTransaction, changed, single };
+  return { firstLoad, load, all, oneTransaction, changed, single };
 }

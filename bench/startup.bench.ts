@@ -2,7 +2,7 @@
 // real page load actually sends (transferred bytes per response, read from the browser's network
 // events), the time to an interactive login screen from the network (a first visit) against from
 // the offline worker's cache (the next start), on the local network and on a slow one, and
-// Lighthouse (mobile preset) on the served page.
+// Lighthouse (mobile preset) on the served page beside the baseline build (bench/baseline.ts).
 
 import { gzipSync } from 'node:zlib';
 import { existsSync, readFileSync } from 'node:fs';
@@ -14,6 +14,7 @@ import lighthouse from 'lighthouse';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.js';
 import { readBuildRecord } from '../scripts/build-names.js';
+import { prepareBaseline, startBaselineService } from './baseline.js';
 import { firstScreenPaints } from './startup-paints.js';
 import { percentile, printTable, type BenchContext } from './support.js';
 
@@ -224,8 +225,11 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Lighthouse's performance audit of the served page, mobile preset (its default), a few runs. */
-async function lighthouseRuns(ctx: BenchContext): Promise<void> {
+/**
+ * Lighthouse's performance audit of the served page, mobile preset (its default), a few runs of
+ * each build, taken in turns so that a busy moment of the machine falls on both.
+ */
+async function lighthouseRuns(builds: Array<[name: string, origin: string]>): Promise<void> {
   const chrome = await launch({
     chromePath: chromiumPath(),
     // Debian's launcher script hides the port the browser picks, so one is given.
@@ -239,44 +243,55 @@ async function lighthouseRuns(ctx: BenchContext): Promise<void> {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
-  const runs: Array<Record<string, number>> = [];
+  const runs: Array<Array<Record<string, number>>> = builds.map(() => []);
   try {
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-      const result = await lighthouse(ctx.service.origin + '/', {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-      });
-      const lhr = result?.lhr;
-      if (!lhr) continue;
-      const ms = (id: string): number => lhr.audits[id]?.numericValue ?? NaN;
-      runs.push({
-        score: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
-        'FCP ms': ms('first-contentful-paint'),
-        'LCP ms': ms('largest-contentful-paint'),
-        'TBT ms': ms('total-blocking-time'),
-        CLS: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
-        'SI ms': ms('speed-index'),
-        'KiB total': ms('total-byte-weight') / 1024,
-        'KiB saveable by compression':
-          ((lhr.audits['uses-text-compression']?.details as { overallSavingsBytes?: number } | undefined)
-            ?.overallSavingsBytes ?? 0) / 1024,
-      });
+      for (const [b, [name, origin]] of builds.entries()) {
+        const result = await lighthouse(origin + '/', {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+        });
+        const lhr = result?.lhr;
+        if (!lhr) throw new Error(`Lighthouse gave no result for ${name}`);
+        const ms = (id: string): number => {
+          const value = lhr.audits[id]?.numericValue;
+          if (value === undefined || !Number.isFinite(value))
+            throw new Error(`Lighthouse could not measure ${id} for ${name}`);
+          return value;
+        };
+        runs[b]!.push({
+          score: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
+          'FCP ms': ms('first-contentful-paint'),
+          'LCP ms': ms('largest-contentful-paint'),
+          'TBT ms': ms('total-blocking-time'),
+          CLS: ms('cumulative-layout-shift'),
+          'SI ms': ms('speed-index'),
+          'KiB total': ms('total-byte-weight') / 1024,
+          'KiB saveable by compression':
+            ((lhr.audits['uses-text-compression']?.details as { overallSavingsBytes?: number } | undefined)
+              ?.overallSavingsBytes ?? 0) / 1024,
+        });
+      }
     }
   } finally {
     await chrome.kill();
   }
-  const median: Record<string, string | number> = { run: 'median' };
-  for (const key of Object.keys(runs[0] ?? {})) {
-    median[key] = percentile(
-      runs.map((r) => r[key]!),
-      50,
-    );
+  const rows: Array<Record<string, string | number>> = [];
+  for (const [b, [name]] of builds.entries()) {
+    const median: Record<string, string | number> = { build: name, run: 'median' };
+    for (const key of Object.keys(runs[b]![0]!)) {
+      median[key] = percentile(
+        runs[b]!.map((r) => r[key]!),
+        50,
+      );
+    }
+    rows.push(...runs[b]!.map((r, i) => ({ build: name, run: i + 1, ...r })), median);
   }
   printTable(
-    `Lighthouse ${lighthouseVersion()} (mobile preset, simulated throttling; goals: score ≥ 98, TBT ≤ 50 ms, LCP ≤ 1,500 ms)`,
-    [...runs.map((r, i) => ({ run: i + 1, ...r })), median],
+    `Lighthouse ${lighthouseVersion()} (mobile preset, simulated throttling; goals: score ≥ 98, TBT ≤ 50 ms, LCP ≤ 1,000 ms, median of ${LIGHTHOUSE_RUNS})`,
+    rows,
   );
 }
 
@@ -293,5 +308,18 @@ export async function run(ctx: BenchContext): Promise<void> {
   await transferredBytes(ctx);
   await startTimes(ctx);
   await firstScreenPaints(ctx);
-  await lighthouseRuns(ctx);
+  const baseline = await prepareBaseline();
+  try {
+    const service = await startBaselineService(baseline);
+    try {
+      await lighthouseRuns([
+        [`baseline ${baseline.ref}`, service.origin],
+        ['this build', ctx.service.origin],
+      ]);
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    baseline.remove();
+  }
 }

@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import type { BuildRecord } from '../scripts/build-names.js';
-import { buildClient } from './support/builds.js';
+import { buildClient, serveFolder } from './support/builds.js';
 import { expect, test } from './support/fixtures.js';
-import { controlledByWorker } from './support/offline-worker.js';
+import { controlledByWorker, wholeBuildCached } from './support/offline-worker.js';
 import { startService } from './support/service.js';
 import { openWorkspace, send } from './support/workspace.js';
 
@@ -47,15 +47,14 @@ const updateTest = test.extend<{ builds: Builds }, { threeBuilds: { builds: Buil
         before = label;
       }
       const served = path.join(dir, 'served');
-      const serve = async (label: Label, { alone = false } = {}): Promise<void> => {
-        await rm(served, { recursive: true, force: true });
-        await cp(folder(label), served, { recursive: true });
-        const previous = records[label].previous?.files ?? [];
-        for (const file of alone ? previous : []) {
-          for (const copy of [file, `${file}.br`, `${file}.gz`])
-            await rm(path.join(served, copy), { force: true });
-        }
-      };
+      const serve = (label: Label, { alone = false } = {}): Promise<void> =>
+        serveFolder(folder(label), served, async (staged) => {
+          const previous = records[label].previous?.files ?? [];
+          for (const file of alone ? previous : []) {
+            for (const copy of [file, `${file}.br`, `${file}.gz`])
+              await rm(path.join(staged, copy), { force: true });
+          }
+        });
       await serve('A');
       const service = await startService({ ZUVI_PUBLIC_DIR: served });
       await use({ builds: { records, serve }, origin: service.origin });
@@ -99,6 +98,8 @@ async function workerOf(page: Page, build: BuildRecord): Promise<void> {
       { timeout: 20_000 },
     )
     .toContain(`content="${build.build}"`);
+  // A first visit's worker caches the rest of its build once the page's first view has settled.
+  await wholeBuildCached(page, build);
 }
 
 updateTest.describe('an open page of the build before, without the offline worker', () => {

@@ -2,15 +2,16 @@
 // the client in turn: the notice only for a real change, once, its reload into the new build, and
 // an offline start after an update that runs one build, never a mix.
 
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { BuildRecord } from '../scripts/build-names.js';
-import { buildClient } from './support/builds.js';
+import { buildClient, serveFolder } from './support/builds.js';
 import { expect, test } from './support/fixtures.js';
-import { controlledByWorker, watchLoads } from './support/offline-worker.js';
+import { controlledByWorker, watchLoads, wholeBuildCached } from './support/offline-worker.js';
 import { startService } from './support/service.js';
+import { countWorkerScriptChecks } from './support/worker-script-checks.js';
 
 const NOTICE = 'A new version is available, click to update';
 
@@ -23,6 +24,8 @@ interface Builds {
   B: BuildRecord;
   /** Makes the service serve build `label` from now on. */
   serve(label: 'A' | 'B'): Promise<void>;
+  /** How many times the browser has fetched the worker's script (its update checks) so far. */
+  workerChecks(): number;
 }
 
 /** Builds A and B once per worker process, and a service serving either from one folder. */
@@ -35,13 +38,12 @@ const updateTest = test.extend<{ builds: Builds }, { twoBuilds: { builds: Builds
       const build = (label: 'A' | 'B'): Promise<BuildRecord> =>
         buildClient(path.join(dir, label), { ZUVI_BUILD_LABEL: label });
       const [A, B] = await Promise.all([build('A'), build('B')]);
-      const serve = async (label: 'A' | 'B'): Promise<void> => {
-        await rm(served, { recursive: true, force: true });
-        await cp(path.join(dir, label), served, { recursive: true });
-      };
+      const serve = (label: 'A' | 'B'): Promise<void> => serveFolder(path.join(dir, label), served);
       await serve('A');
       const service = await startService({ ZUVI_PUBLIC_DIR: served });
-      await use({ builds: { A, B, serve }, origin: service.origin });
+      const checks = await countWorkerScriptChecks(service.origin);
+      await use({ builds: { A, B, serve, workerChecks: checks.count }, origin: checks.origin });
+      await checks.close();
       await service.stop();
       await rm(dir, { recursive: true, force: true });
     },
@@ -72,6 +74,8 @@ async function workerOf(page: Page, build: BuildRecord): Promise<void> {
       }),
     )
     .toContain(`content="${build.build}"`);
+  // A first visit's worker caches the rest of its build once the page's first view has settled.
+  await wholeBuildCached(page, build);
 }
 
 function notices(page: Page) {
@@ -86,21 +90,23 @@ updateTest('the two builds share no file name of their own code', ({ builds: { A
   expect(A.libraries['lib/marked.js']).toBe(B.libraries['lib/marked.js']);
 });
 
-// Fails on a loaded machine: the browser may find the new worker before the reload, which then
-// starts the new build at once, so the notice this test waits for never comes. Until the test
-// controls when the browser looks for a new worker, it is marked to be fixed, not run.
-updateTest.fixme(
+updateTest(
   'an unchanged service announces nothing; a changed one once, and its click reloads into it',
   async ({ page, builds }) => {
     await page.goto('/');
     await controlledByWorker(page);
     await workerOf(page, builds.A);
+    const checked = builds.workerChecks();
     await page.reload();
     await expect(page.locator('#loginBtnEnter')).toHaveText('Enter');
     await page.waitForTimeout(1500);
     await expect(notices(page)).toHaveCount(0);
     expect(await page.evaluate(() => sessionStorage.getItem('sw-update-shown'))).toBeNull();
 
+    // The service changes once the browser has looked for a new worker after this reload, as it
+    // does by itself when the page's loads have settled: had it looked later, it would have found
+    // the new worker, which takes over at once, and the reload below would start the new build.
+    await expect.poll(builds.workerChecks, { timeout: 15_000 }).toBeGreaterThan(checked);
     await builds.serve('B');
     await page.reload();
     // Started from the cache: still build A, told that there is a newer one.

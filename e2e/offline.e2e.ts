@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page, Worker } from '@playwright/test';
+import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { readBuildRecord } from '../scripts/build-names.js';
 import { expect, test } from './support/fixtures.js';
 import {
@@ -12,6 +12,7 @@ import {
   shownNotifications,
   staticAssetsOf,
   watchLoads,
+  wholeBuildCached,
 } from './support/offline-worker.js';
 import { openWorkspace } from './support/workspace.js';
 
@@ -32,7 +33,7 @@ function cacheState(page: Page): Promise<{ names: string[]; keys: string[] }> {
 }
 
 test.describe('the cache', () => {
-  test('is filled at install with the six assets under "zuvi-v7.8"; older caches are deleted', async ({
+  test('is filled at install with the six assets under "zuvi-v7.8", and with the rest of the build after the first view; older caches are deleted', async ({
     page,
     baseURL,
     problems,
@@ -49,8 +50,10 @@ test.describe('the cache', () => {
     const { names, keys } = await cacheState(page);
     expect(names).toEqual(['zuvi-v7.8']);
     for (const asset of staticAssetsOf(BUILD)) expect(keys).toContain(`${baseURL}${asset}`);
-    // The build's own code is there as well, so that no part of it is missing offline.
-    expect(keys).toContain(`${baseURL}/${BUILD.libraries['lib/rich-passes.js']}`);
+    // The build's own code follows, so that no part of it is missing offline.
+    await wholeBuildCached(page, BUILD);
+    const all = (await cacheState(page)).keys;
+    expect(all).toContain(`${baseURL}/${BUILD.libraries['lib/rich-passes.js']}`);
   });
 
   test('never answers a POST or an "/api/" request, and stores neither', async ({ page, problems }) => {
@@ -82,6 +85,7 @@ test.describe('the cache', () => {
   }) => {
     await page.goto('/');
     await controlledByWorker(page);
+    await wholeBuildCached(page, BUILD);
     const expected = await page.evaluate((url) => fetch(url).then((r) => r.text()), `/${BUILD.styles}`);
     await context.setOffline(true);
     const offline = await page.evaluate(
@@ -117,6 +121,7 @@ test.describe('the offline start', () => {
         problems.allow('consoleErrors', /^Failed to load i18n:/); // the start is offline
         await page.goto('/');
         await controlledByWorker(page);
+        await wholeBuildCached(page, BUILD);
         await context.setOffline(true);
         const loads = watchLoads(page, { nextDocument: true });
         await page.reload();
@@ -136,9 +141,130 @@ test.describe('the offline start', () => {
           expect(response.status(), response.url()).toBe(200);
           expect(response.fromServiceWorker(), response.url()).toBe(true);
         }
+        // The start runs whole: the Markdown pipeline loads, and every file of the build's own
+        // code is there.
+        await expect
+          .poll(() =>
+            page.evaluate(() =>
+              (window as unknown as { renderMarkdown(text: string): string }).renderMarkdown('**b**'),
+            ),
+          )
+          .toContain('<strong>');
+        const statuses = await page.evaluate(
+          (paths) => Promise.all(paths.map((p) => fetch(p).then((r) => `${p} ${r.status}`))),
+          BUILD.offline.map((f) => `/${f}`),
+        );
+        expect(statuses).toEqual(BUILD.offline.map((f) => `/${f} 200`));
       });
     });
   }
+});
+
+test.describe('the wire', () => {
+  /** The files a page of this build starts with: what its worker caches at a first install. */
+  const START = new Set([
+    '/',
+    '/index.html',
+    '/service-worker',
+    '/manifest.webmanifest',
+    '/icon.svg',
+    `/${BUILD.styles}`,
+    ...BUILD.eagerScripts.map((f) => `/${f}`),
+  ]);
+
+  interface Seen {
+    path: string;
+    byWorker: boolean;
+    /** Requested once the login screen could be used. */
+    later: boolean;
+  }
+
+  /** Every request for a client file from now on, the page's and the worker's own. */
+  function watchRequests(context: BrowserContext, origin: string): { seen: Seen[]; usable(): void } {
+    const seen: Seen[] = [];
+    let later = false;
+    context.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.origin !== origin || url.pathname.startsWith('/api/')) return;
+      seen.push({ path: url.pathname, byWorker: request.serviceWorker() !== null, later });
+    });
+    return { seen, usable: () => (later = true) };
+  }
+
+  /** Waits until the login screen can be used: faded in, its texts applied, its button enabled. */
+  async function loginUsable(page: Page): Promise<void> {
+    await page.waitForFunction(
+      () => {
+        const enter = document.getElementById('loginBtnEnter') as HTMLButtonElement | null;
+        return (
+          document.body.classList.contains('i18n-done') &&
+          getComputedStyle(document.body).opacity === '1' &&
+          enter !== null &&
+          !enter.disabled
+        );
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+  }
+
+  test('a first visit fetches only the start files before the login screen can be used, the rest of the build after it', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    const requests = watchRequests(context, baseURL!);
+    await page.goto('/');
+    await loginUsable(page);
+    requests.usable();
+    await wholeBuildCached(page, BUILD);
+    const { seen } = requests;
+    // Files the page asks for itself (the code its start loads on first need) the worker passes on.
+    const askedByPage = new Set(seen.filter((r) => !r.byWorker).map((r) => r.path));
+    const byWorker = seen.filter((r) => r.byWorker);
+    // The install fetched the start files (before the screen could be used, or just after it on a
+    // busy machine), and before the screen could be used nothing else of its own.
+    expect(byWorker.map((r) => r.path)).toEqual(expect.arrayContaining([...START]));
+    const byWorkerBefore = byWorker.filter((r) => !r.later).map((r) => r.path);
+    expect(byWorkerBefore.length).toBeGreaterThan(0);
+    expect(byWorkerBefore.filter((p) => !START.has(p) && !askedByPage.has(p))).toEqual([]);
+    // The rest of the build's own code, fetched by the worker once the first view has settled.
+    const rest = BUILD.offline.map((f) => `/${f}`).filter((p) => !START.has(p) && !askedByPage.has(p));
+    expect(rest.length).toBeGreaterThan(0);
+    expect(rest).toContain(`/${BUILD.libraries['lib/rich-passes.js']}`);
+    const byWorkerLater = new Set(seen.filter((r) => r.byWorker && r.later).map((r) => r.path));
+    expect(rest.filter((p) => !byWorkerLater.has(p))).toEqual([]);
+  });
+
+  test('a later start fetches no file named by its content again; the page is fetched again for updates', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    await page.goto('/');
+    await controlledByWorker(page);
+    await wholeBuildCached(page, BUILD);
+    const { seen } = watchRequests(context, baseURL!);
+    await page.reload();
+    await loginUsable(page);
+    // The page's Markdown pipeline loads after its first view, and then it asks the worker again
+    // to cache what is missing: nothing, by now.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { renderMarkdown(text: string): string }).renderMarkdown('**b**'),
+        ),
+      )
+      .toContain('<strong>');
+    await expect.poll(() => seen.filter((r) => r.byWorker).map((r) => r.path)).toContain('/');
+    await page.waitForTimeout(500);
+    const byWorker = seen.filter((r) => r.byWorker).map((r) => r.path);
+    expect(byWorker.filter((p) => /-[A-Z2-7]{8}(?=[./]|$)/.test(p))).toEqual([]);
+    // The page asked for its hashed files, all answered from the cache.
+    expect(seen.filter((r) => !r.byWorker).map((r) => r.path)).toEqual(
+      expect.arrayContaining([`/${BUILD.app}`, `/${BUILD.styles}`]),
+    );
+  });
 });
 
 test.describe('pushes', () => {

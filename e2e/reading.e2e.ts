@@ -198,9 +198,11 @@ test.describe('on a phone', () => {
 
     const table = page.locator('.message.peer table').first();
     await table.scrollIntoViewIfNeeded();
+    // A table out of view is not laid out; its width shows once a frame has drawn it in view.
+    const overflow = () => table.evaluate((t) => t.scrollWidth - t.clientWidth);
+    await expect.poll(overflow).toBeGreaterThan(20);
+    const wide = await overflow();
     const box = (await table.boundingBox())!;
-    const wide = await table.evaluate((t) => t.scrollWidth - t.clientWidth);
-    expect(wide).toBeGreaterThan(20);
     const finger = await Finger.on(page);
     const y = box.y + Math.min(60, box.height / 2);
     await finger.drag({ x: box.x + box.width - 20, y }, { x: box.x + 20, y }, 10);

@@ -19,6 +19,12 @@ export interface BuildRecord {
   eagerScripts: string[];
   /** Every file the page may load over http, root-relative without the leading slash. */
   files: string[];
+  /**
+   * The files of the build's own code that its offline worker caches (beside the page, the
+   * manifest and the icon): those the page starts with at install, the rest once the page's first
+   * view has settled.
+   */
+  offline: string[];
   /** The scripts that a page opened from a file runs instead of the module scripts. */
   classic: string[];
   /** Plain library paths ("lib/echarts.js") to their hashed names. */
@@ -67,4 +73,12 @@ export function libraryNamesPlugin(names: Record<string, string>): esbuild.Plugi
 /** The record of the build in `dir`. */
 export function readBuildRecord(dir: string): BuildRecord {
   return JSON.parse(readFileSync(path.join(dir, 'build.json'), 'utf8')) as BuildRecord;
+}
+
+/**
+ * Whether a path inside the built folder names a file by its content ("lib/echarts-H.js",
+ * "chunks/app-H.js", "lib/katex-H/fonts/…"): such a file never changes under its name.
+ */
+export function isContentHashed(file: string): boolean {
+  return /-[A-Z2-7]{8}(?=[./]|$)/.test(file);
 }

@@ -71,19 +71,22 @@ async function buildOnce(): Promise<void> {
     'lib/highlight/highlight.js',
   ].map((f) => libraries[f]!);
   const precache = [...new Set([...main.files, ...pageFiles, ...ownLibraries])].filter(
-    (f) => f !== main.app && f !== styles,
+    (f) => f !== main.app && f !== styles && !main.eagerChunks.includes(f),
   );
   const allLibraryFiles = (await filesUnder(LIB)).map(rel);
   const libraryFiles = allLibraryFiles.filter((f) => !isClassic(f));
   const classic = [classicApp, ...allLibraryFiles.filter(isClassic)];
   const onUpdate = libraryFiles.filter((f) => !precache.includes(f));
-  const files = [...new Set([main.app, styles, ...precache, ...libraryFiles, ...COMMITTED])];
+  const files = [
+    ...new Set([main.app, styles, ...main.eagerChunks, ...precache, ...libraryFiles, ...COMMITTED]),
+  ];
   // The build before this one stays: its files are kept in the folder and in the worker's cache.
   const previous = previousFiles(before, build).filter((f) => !files.includes(f));
   const previousBuild = before?.build === build ? before.previous?.build : before?.build;
   await buildWorker({
     id: build,
     staticAssets: ['/', '/index.html', `/${styles}`, `/${main.app}`, '/manifest.webmanifest', '/icon.svg'],
+    start: main.eagerChunks.map((f) => `/${f}`),
     precache: precache.map((f) => `/${f}`),
     onUpdate: onUpdate.map((f) => `/${f}`),
     previous: previous.map((f) => `/${f}`),
@@ -101,6 +104,7 @@ async function buildOnce(): Promise<void> {
     styles,
     eagerScripts,
     files,
+    offline: [main.app, styles, ...main.eagerChunks, ...precache],
     classic,
     libraries,
     ...(previousBuild && previous.length > 0 ? { previous: { build: previousBuild, files: previous } } : {}),

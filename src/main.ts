@@ -90,7 +90,7 @@ import {
 import { appendMessageElement } from './presentation';
 import { installClaimPanel } from './claim';
 import { detectShellHost, initNotificationSetting } from './realtime';
-import { listenForNavigation, listenForUpdates } from './offline';
+import { cacheRestOfBuild, listenForNavigation, listenForUpdates } from './offline';
 import { loadConversation } from './conversations';
 
 // 1. The fingerprint layer wraps the platform's fetch before anything else can request.
@@ -237,8 +237,9 @@ async function mainInit(): Promise<void> {
   await openLaunchShortcut();
 
   // The Markdown pipeline, once the first view is up: a conversation drawn or the person writing
-  // loads it sooner.
-  afterFirstView(() => void loadMarkdownPipeline());
+  // loads it sooner. Then the offline worker caches the rest of the build (the pipeline's files
+  // it has cached by then, as the page loaded them through it).
+  afterFirstView(() => void loadMarkdownPipeline().then(() => cacheRestOfBuild()));
   // The built-in texts stand in for a text the service's table lacks; they follow the first view.
   afterFirstView(() => void loadBuiltInTexts());
 

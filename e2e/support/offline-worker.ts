@@ -1,7 +1,7 @@
 // Helpers for browser tests of the offline worker: waiting for it to control the page, pushes
 // through the browser's debugging protocol, and what the page fetched.
 
-import type { Page, Request, Response, Worker } from '@playwright/test';
+import { expect, type Page, type Request, type Response, type Worker } from '@playwright/test';
 import type { BuildRecord } from '../../scripts/build-names.js';
 
 /** Waits until an active worker controls `page` (its install has finished by then). */
@@ -13,6 +13,20 @@ export async function controlledByWorker(page: Page): Promise<void> {
       navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
     );
   });
+}
+
+/**
+ * Waits until the worker has cached every file of `build` that an offline start may need: a first
+ * visit caches the rest of the build only once the page's first view has settled.
+ */
+export async function wholeBuildCached(page: Page, build: BuildRecord): Promise<void> {
+  const missing = (): Promise<string[]> =>
+    page.evaluate(async (files) => {
+      const cache = await caches.open('zuvi-v7.8');
+      const cached = new Set((await cache.keys()).map((r) => new URL(r.url).pathname.slice(1)));
+      return files.filter((file) => !cached.has(file));
+    }, build.offline);
+  await expect.poll(missing, { timeout: 20_000, message: 'the files the worker has not cached' }).toEqual([]);
 }
 
 /** The six assets the worker of `build` caches first, in their order. */

@@ -17,10 +17,13 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** Starts the service with an in-memory database unless `env` says otherwise. */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+/**
+ * Starts the service with an in-memory database unless `env` says otherwise; `root` is the
+ * checkout whose service and built client run (the benchmarks run an earlier one beside this).
+ */
+export async function startService(env: Record<string, string> = {}, root = ROOT): Promise<RunningService> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
+    cwd: root,
     env: {
       ...process.env,
       PORT: '0',

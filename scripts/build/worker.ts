@@ -7,6 +7,7 @@ import { COMMON, OUT, OWN_BANNER, ROOT } from './options.js';
 export interface WorkerBuild {
   id: string;
   staticAssets: string[];
+  start: string[];
   precache: string[];
   onUpdate: string[];
   previous: string[];

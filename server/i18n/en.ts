@@ -151,6 +151,7 @@ export const EN: Readonly<Record<string, string>> = {
   importDone: 'Imported {n} conversations',
   importDone_one: 'Imported {n} conversation',
   importNothing: 'Nothing new to import',
+  exportFailed: 'The conversations could not be read for the export; nothing was saved',
   importNotJson: 'This file is not JSON',
   importNotHistory: 'This file is not a ZUVI history file',
   importWrongVersion: 'This history file version is not supported',

@@ -150,6 +150,7 @@ export const ZH: Readonly<Record<string, string>> = {
   importing: '导入中...',
   importDone: '已导入 {n} 个对话',
   importNothing: '没有可导入的新对话',
+  exportFailed: '无法读取对话，未能导出',
   importNotJson: '此文件不是 JSON',
   importNotHistory: '此文件不是 ZUVI 历史记录文件',
   importWrongVersion: '不支持此历史记录文件的版本',

@@ -1,12 +1,14 @@
 // Serves the client from public/: the built page and the offline worker uncached, under the page's
-// policy, and every text file in the brotli or gzip copy the build wrote beside it when the client
-// accepts one; source maps only in development.
+// policy, the files named by their content as immutable, and every text file in the brotli or gzip
+// copy the build wrote beside it when the client accepts one; source maps only in development.
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isContentHashed } from '../../scripts/build-names.js';
 import { contentSecurityPolicy, inlineScriptHashes } from '../security.js';
 
 export interface StaticOptions {
@@ -35,44 +37,70 @@ export function preferredEncoding(acceptEncoding: string | undefined): Encoding 
   return null;
 }
 
+/** How long a browser keeps a file named by its content without asking again: a year. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 interface Variants {
-  mtimeMs: number;
+  /** The file's inode, size and modification time when it was read. */
+  signature: string;
+  /** A strong validator of the file's content, told apart per encoding. */
+  etag: string;
   identity: Buffer;
   br: Buffer | null;
   gzip: Buffer | null;
 }
 
 /**
- * A file and its compressed copies, read again when the file changes (a rebuild during
- * development), so the page always names the files that are there.
+ * A file kept in memory with its compressed copies, and read again when it changes: a rebuild
+ * during development, an update of the service's folder in place, or a new folder renamed or
+ * linked over it. Every request looks at the file's inode, size and modification time, which every
+ * way of replacing it changes (a watcher would miss a folder renamed over its parent); the look is
+ * synchronous, a few microseconds, where a look through the thread pool cost about a fifth of the
+ * request.
  */
-function fileVariants(file: string): () => Promise<Variants> {
+function keptFile(file: string): () => Promise<Variants> {
   let known: Variants | null = null;
   return async () => {
-    const { mtimeMs } = await stat(file);
-    if (known?.mtimeMs === mtimeMs) return known;
+    const { ino, size, mtimeMs } = statSync(file);
+    const signature = `${ino}:${size}:${mtimeMs}`;
+    if (known?.signature === signature) return known;
     const [identity, br, gzip] = await Promise.all([
       readFile(file),
       readFile(`${file}.br`).catch(() => null),
       readFile(`${file}.gz`).catch(() => null),
     ]);
-    known = { mtimeMs, identity, br, gzip };
+    const etag = createHash('sha256').update(identity).digest('base64url').slice(0, 22);
+    known = { signature, etag, identity, br, gzip };
     return known;
   };
+}
+
+/** Whether `ifNoneMatch` names `etag` (or is "*"). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const value = tag.trim().replace(/^W\//, '');
+    return value === '*' || value === etag;
+  });
 }
 
 async function sendVariant(
   request: FastifyRequest,
   reply: FastifyReply,
-  variants: () => Promise<Variants>,
+  file: () => Promise<Variants>,
   type: string,
 ): Promise<FastifyReply> {
-  const file = await variants();
+  const variants = await file();
   const encoding = preferredEncoding(request.headers['accept-encoding']);
-  const body = encoding === 'br' ? file.br : encoding === 'gzip' ? file.gzip : null;
-  reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').type(type);
+  const body = encoding === 'br' ? variants.br : encoding === 'gzip' ? variants.gzip : null;
+  const sent = body && encoding ? encoding : 'identity';
+  const etag = `"${variants.etag}-${sent}"`;
+  reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', etag);
+  // A revalidation of the copy the browser holds costs a few bytes.
+  if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  reply.type(type);
   if (body && encoding) return reply.header('Content-Encoding', encoding).send(body);
-  return reply.send(file.identity);
+  return reply.send(variants.identity);
 }
 
 export async function staticRoutes(app: FastifyInstance, options: StaticOptions): Promise<void> {
@@ -97,11 +125,18 @@ export async function staticRoutes(app: FastifyInstance, options: StaticOptions)
     wildcard: true,
     serveDotFiles: false,
     preCompressed: true,
+    // A file named by its content never changes under that name: the browser keeps it for a year
+    // without asking again. The others (the manifest, the icon) are revalidated on every use.
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      const name = path.relative(options.publicDir, file).split(path.sep).join('/');
+      reply.header('Cache-Control', isContentHashed(name) ? IMMUTABLE : 'no-cache');
+    },
     allowedPath: (pathName) => options.serveSourceMaps === true || !pathName.endsWith('.map'),
   });
 
-  const page = fileVariants(path.join(options.publicDir, BUILT_PAGE));
-  const worker = fileVariants(path.join(options.publicDir, 'service-worker'));
+  const page = keptFile(path.join(options.publicDir, BUILT_PAGE));
+  const worker = keptFile(path.join(options.publicDir, 'service-worker'));
   app.get('/', (request, reply) => sendVariant(request, reply, page, 'text/html; charset=utf-8'));
   app.get('/index.html', (request, reply) => sendVariant(request, reply, page, 'text/html; charset=utf-8'));
   app.get('/service-worker', (request, reply) =>

@@ -1,8 +1,10 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { refs, resetState, state, type Conversation } from '../core';
 import { drawConversationList, type ConversationListActions } from './conversation-list';
-import { filterConversations } from './conversation-search';
-import { TEXTS, useTexts } from './test-support';
+import { buildIndexInBackground, filterConversations } from './conversation-search';
+import { useConversationStore } from './page-store';
+import { FakeConversationDb, TEXTS, useTexts } from './test-support';
 
 const none = async (): Promise<void> => {};
 const actions: ConversationListActions = {
@@ -113,5 +115,30 @@ describe('filtering the conversation list', () => {
     // A narrowing query still finds the conversation that changed after the last keystroke.
     filterConversations('early?');
     expect(shown()).toEqual(['c1']);
+  });
+});
+
+describe('searching conversations not opened', () => {
+  it('matches their names at once and their messages once the index has read them', async () => {
+    const db = new FakeConversationDb();
+    await db.seed([
+      conv('s1', 'Travel', 'Which train to Porto?', 'The morning one.'),
+      conv('s2', 'Shopping', 'Buy a porto tile'),
+      { ...conv('s3', 'Porto notes'), updatedAt: 0 },
+    ]);
+    const store = useConversationStore({ db, listHost: () => host });
+    await store.loadConversations();
+    draw();
+    filterConversations('porto');
+    // Before the index has read them only the name matches.
+    expect(shown()).toEqual(['s3']);
+    await buildIndexInBackground();
+    expect(shown()).toEqual(['s1', 's2', 's3']);
+    const row = results().querySelector<HTMLElement>('[data-id="s1"]')!;
+    expect(row.dataset['message']).toBe('m0');
+    expect(row.querySelector('.conv-snippet mark')!.textContent).toBe('Porto');
+    // Read for the search only: nothing was kept in memory, nothing written.
+    expect(state.conversations.every((c) => c.messages.length === 0)).toBe(true);
+    expect(db.saves).toEqual([]);
   });
 });

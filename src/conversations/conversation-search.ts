@@ -4,14 +4,18 @@
 // briefly. Loaded on first need. The index holds each conversation's texts in lower case with a
 // filter of their letter groups; it is built in the background when the search field is first
 // used and kept up to date entry by entry (an entry is rebuilt when its conversation's name or
-// last message changed), so a keystroke never reads the database.
+// last message changed), so a keystroke never reads the database. The messages of conversations
+// not opened yet are read for it in batches, in the background, and not kept; until a
+// conversation's messages are in the index, only its name is matched, and the results are drawn
+// again as batches arrive.
 //
 // The results are a list of their own: a keystroke draws the rows that match, and the thousand
 // rows of the full list are hidden or shown at once, never one by one.
 
 import { el, refs, state, type Conversation } from '../core';
 import { t } from '../appearance';
-import { loadConversation } from './page-store';
+import { messagesRead } from './conversation-parts';
+import { conversationStore, loadConversation } from './page-store';
 import {
   findInEntry,
   gramFilterOf,
@@ -29,6 +33,10 @@ interface IndexEntry extends SearchEntry {
   last: string | undefined;
   /** Taken from a counter when the entry is built, so that a shown result can be keyed by it. */
   version: number;
+  /** Built from the name alone: the conversation's messages are not in memory nor read yet. */
+  nameOnly?: boolean;
+  /** The messages' ids, so that a result can open at the message that matched. */
+  ids: string[];
 }
 
 let versions = 0;
@@ -44,12 +52,7 @@ let results: HTMLElement | null = null;
 /** The result rows drawn, by conversation id, with the query and entry version they show. */
 const resultRows = new Map<string, { key: string; row: HTMLElement; message: string | null }>();
 
-function entryOf(conv: Conversation): { entry: IndexEntry; fresh: boolean } {
-  const messages = conv.messages;
-  const last = messages[messages.length - 1]?.content;
-  const known = index.get(conv.id);
-  if (known && known.name === conv.name && known.count === messages.length && known.last === last)
-    return { entry: known, fresh: false };
+function newEntry(conv: Conversation, messages: Conversation['messages'], nameOnly = false): IndexEntry {
   const texts = messages.map((m) => m.content);
   const lowerTexts = texts.map((text) => text.toLowerCase());
   const entry: IndexEntry = {
@@ -59,12 +62,47 @@ function entryOf(conv: Conversation): { entry: IndexEntry; fresh: boolean } {
     lowerTexts,
     grams: gramFilterOf(lowerTexts),
     count: messages.length,
-    last,
+    last: messages[messages.length - 1]?.content,
     version: ++versions,
+    ids: messages.map((m) => m.id),
   };
+  if (nameOnly) entry.nameOnly = true;
   index.set(conv.id, entry);
-  return { entry, fresh: true };
+  return entry;
 }
+
+function entryOf(conv: Conversation): { entry: IndexEntry; fresh: boolean } {
+  const known = index.get(conv.id);
+  if (!messagesRead(conv)) {
+    // Not opened: its messages are as the entry read them, or not read yet (the name alone).
+    if (known && known.name === conv.name) return { entry: known, fresh: false };
+    if (known && !known.nameOnly) {
+      const renamed: IndexEntry = {
+        ...known,
+        name: conv.name,
+        lowerName: conv.name.toLowerCase(),
+        version: ++versions,
+      };
+      index.set(conv.id, renamed);
+      return { entry: renamed, fresh: true };
+    }
+    return { entry: newEntry(conv, [], true), fresh: true };
+  }
+  const messages = conv.messages;
+  const last = messages[messages.length - 1]?.content;
+  if (
+    known &&
+    !known.nameOnly &&
+    known.name === conv.name &&
+    known.count === messages.length &&
+    known.last === last
+  )
+    return { entry: known, fresh: false };
+  return { entry: newEntry(conv, messages), fresh: true };
+}
+
+/** How many conversations not opened are read from the database at a time. */
+const READ_BATCH = 100;
 
 /**
  * Fills the index in slices of about 8 ms, so that building it never holds the page. A filter
@@ -78,15 +116,61 @@ export function buildIndexInBackground(): Promise<void> {
     typeof requestIdleCallback === 'function'
       ? requestIdleCallback(run, { timeout: 200 })
       : setTimeout(run, 0);
-  return new Promise((resolve) => {
+  const slices = new Promise<void>((resolve) => {
     function slice(): void {
       const until = performance.now() + 8;
-      while (i < list.length && performance.now() < until) entryOf(list[i++]!);
+      while (i < list.length && performance.now() < until) {
+        const conv = list[i++]!;
+        if (messagesRead(conv)) entryOf(conv);
+      }
       if (i < list.length) later(slice);
       else resolve();
     }
     later(slice);
   });
+  return slices.then(() => readUnopened(list, later));
+}
+
+/** Reads the messages of the conversations not opened into the index, a batch at a time. */
+async function readUnopened(
+  list: readonly Conversation[],
+  later: (run: () => void) => unknown,
+): Promise<void> {
+  const read = (ids: readonly string[]): Promise<Conversation[]> =>
+    conversationStore().wholeConversations(ids);
+  const waiting = list.filter((c) => !messagesRead(c) && (index.get(c.id)?.nameOnly ?? true));
+  const byId = new Map(state.conversations.map((c) => [c.id, c]));
+  for (let at = 0; at < waiting.length; at += READ_BATCH) {
+    let whole: Conversation[];
+    try {
+      whole = await read(waiting.slice(at, at + READ_BATCH).map((c) => c.id));
+    } catch (error) {
+      // Those left are matched by name until the next search builds the index again.
+      console.error('[ZUVI] search index:', error);
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      let k = 0;
+      function slice(): void {
+        const until = performance.now() + 8;
+        while (k < whole.length && performance.now() < until) {
+          const conv = whole[k++]!;
+          const live = byId.get(conv.id);
+          // Opened meanwhile (its own messages count), or gone.
+          if (live && !messagesRead(live) && live.name === conv.name) newEntry(conv, conv.messages);
+        }
+        if (k < whole.length) later(slice);
+        else resolve();
+      }
+      later(slice);
+    });
+    // The results take in what the batch found.
+    if (query) {
+      previous = null;
+      applyQuery();
+      watcher?.takeRecords();
+    }
+  }
 }
 
 /** Puts the parts into `target` as text, the matches inside mark elements. */
@@ -111,7 +195,7 @@ function resultsOf(host: HTMLElement): HTMLElement {
 }
 
 /** The result row of one conversation for the current query, drawn anew only when its hit changed. */
-function resultRow(conv: Conversation, hit: SearchHit, key: string): HTMLElement {
+function resultRow(conv: Conversation, entry: IndexEntry, hit: SearchHit, key: string): HTMLElement {
   const known = resultRows.get(conv.id);
   if (known && known.key === key) return known.row;
   const name = el('button', { type: 'button', class: 'conv-name', title: conv.name });
@@ -119,7 +203,7 @@ function resultRow(conv: Conversation, hit: SearchHit, key: string): HTMLElement
   const row = el('div', { class: 'conv-item search-result' });
   row.dataset['id'] = conv.id;
   row.append(name);
-  const message = hit.message !== undefined ? (conv.messages[hit.message]?.id ?? null) : null;
+  const message = hit.message !== undefined ? (entry.ids[hit.message] ?? null) : null;
   if (hit.snippet) {
     const snippet = el('div', { class: 'conv-snippet' });
     partsInto(snippet, hit.snippet);
@@ -165,7 +249,7 @@ function applyQuery(): void {
     const key = `${lower}\n${entry.version}`;
     rows.push(() => {
       const known = resultRows.get(conv.id);
-      const row = known?.key === key ? known.row : resultRow(conv, hitOf(entry, lower, found), key);
+      const row = known?.key === key ? known.row : resultRow(conv, entry, hitOf(entry, lower, found), key);
       row.classList.toggle('active', conv.id === current);
       return row;
     });

@@ -52,10 +52,13 @@ describe('loading and saving', () => {
       conversation('conv-3', 1, 50),
     ]);
     h.state.currentConversationId = 'conv-1';
+    await h.store.readMessages(['conv-3']);
     h.state.conversations[2]!.messages[0]!.content = 'edited';
     h.db.saves = [];
     await h.store.saveConversations();
     expect(h.db.saves.sort()).toEqual(['conv-1', 'conv-3']);
+    // The stamp changes only conv-1's list entry; only conv-3's messages are written.
+    expect(h.db.messageSaves).toEqual(['conv-3']);
     const stored = await h.db.contents();
     expect(stored.get('conv-1')!.updatedAt).toBe(5000);
     expect(stored.get('conv-2')!.updatedAt).toBe(300);
@@ -294,6 +297,7 @@ describe('opening', () => {
       return d.promise;
     };
     const first = h.store.loadConversation('conv-a');
+    await vi.waitFor(() => expect(checks.size).toBe(1));
     const second = h.store.loadConversation('conv-b');
     await vi.waitFor(() => expect(checks.size).toBe(2));
     // The later open's check answers first; the earlier one must not draw over it.
@@ -519,5 +523,83 @@ describe('organising many conversations', () => {
     await h.store.pinConversation('conv-1');
     expect((await h.db.contents()).get('conv-1')!.pinned).toBeUndefined();
     expect(h.list.querySelector('.conv-item')!.getAttribute('data-id')).toBe('conv-4');
+  });
+});
+
+describe('messages read when needed', () => {
+  it('draws the list as soon as it is read, before the newest conversation has opened', async () => {
+    await seedAndLoad([conversation('conv-1', 2, 100), conversation('conv-2', 2, 300)]);
+    expect(rowNames()).toEqual(['conv-2', 'conv-1']);
+    const check = deferred<Response>();
+    h.service.check = () => check.promise;
+    const opening = h.store.loadConversation('conv-2');
+    await vi.waitFor(() => expect(h.service.requests).toHaveLength(1));
+    expect(activeIds()).toEqual([]);
+    check.resolve(Response.json({ needsRebuild: false }));
+    await opening;
+    expect(activeIds()).toEqual(['conv-2']);
+  });
+
+  it('reads only the list at start and a conversation’s messages when it opens, once', async () => {
+    await seedAndLoad([conversation('conv-1', 3, 100), conversation('conv-2', 2, 300)]);
+    expect(h.db.reads).toEqual([]);
+    expect(h.state.conversations.every((c) => c.messages.length === 0)).toBe(true);
+    await h.store.loadConversation('conv-1');
+    expect(h.db.reads).toEqual(['conv-1']);
+    expect(shownTexts()).toEqual(['conv-1 message 0', 'conv-1 message 1', 'conv-1 message 2']);
+    await h.store.loadConversation('conv-2');
+    await h.store.loadConversation('conv-1');
+    expect(h.db.reads).toEqual(['conv-1', 'conv-2']);
+    expect(shownTexts()).toHaveLength(3);
+  });
+
+  it('never writes the messages it has not read: a rename or pin writes the list entry only', async () => {
+    await seedAndLoad([conversation('conv-1', 4, 100), conversation('conv-2', 1, 300)]);
+    await h.store.loadConversation('conv-2');
+    h.db.saves = [];
+    await h.store.setConversationName('conv-1', 'renamed');
+    await h.store.pinConversation('conv-1');
+    expect(h.db.messageSaves).toEqual([]);
+    const stored = (await h.db.contents()).get('conv-1')!;
+    expect(stored).toMatchObject({ name: 'renamed', pinned: true });
+    expect(stored.messages).toEqual(conversation('conv-1', 4, 100).messages);
+    // Its messages cannot be changed before they are read: the frozen list refuses.
+    const unread = h.state.conversations.find((c) => c.id === 'conv-1')!;
+    expect(() => unread.messages.push({ id: 'x', role: 'user', content: 'x' })).toThrow(TypeError);
+  });
+
+  it('keeps the stored messages of a deleted conversation for its undo', async () => {
+    await seedAndLoad([conversation('conv-1', 3, 100), conversation('conv-2', 1, 300)]);
+    await h.store.loadConversation('conv-2');
+    const removed = await h.store.deleteConversations(['conv-1']);
+    expect((await h.db.contents()).has('conv-1')).toBe(false);
+    await h.store.restoreConversations(removed);
+    expect((await h.db.contents()).get('conv-1')!.messages).toEqual(conversation('conv-1', 3, 100).messages);
+  });
+
+  it('gives conversations whole for reading without keeping what it read', async () => {
+    await seedAndLoad([conversation('conv-1', 2, 100), conversation('conv-2', 1, 300)]);
+    await h.store.loadConversation('conv-2');
+    h.state.conversations[0]!.messages.push({ id: 'msg-new', role: 'user', content: 'not saved yet' });
+    const whole = await h.store.wholeConversations();
+    expect(whole.map((c) => [c.id, c.messages.map((m) => m.content)])).toEqual([
+      ['conv-2', ['conv-2 message 0', 'not saved yet']],
+      ['conv-1', ['conv-1 message 0', 'conv-1 message 1']],
+    ]);
+    expect(h.state.conversations[1]!.messages).toHaveLength(0);
+  });
+
+  it('shows nothing new and keeps the current conversation when its messages cannot be read', async () => {
+    await seedAndLoad([conversation('conv-1', 2, 100), conversation('conv-2', 1, 300)]);
+    await h.store.loadConversation('conv-2');
+    vi.spyOn(h.db, 'loadMessages').mockRejectedValueOnce(new Error('disk gone'));
+    await h.store.loadConversation('conv-1');
+    expect(h.state.currentConversationId).toBe('conv-2');
+    expect(shownTexts()).toEqual(['conv-2 message 0']);
+    h.db.saves = [];
+    await h.store.saveConversations();
+    expect(h.db.messageSaves).toEqual([]);
+    await h.store.loadConversation('conv-1');
+    expect(shownTexts()).toEqual(['conv-1 message 0', 'conv-1 message 1']);
   });
 });

@@ -1,6 +1,9 @@
 // The conversation store: the in-memory list of conversations (the working copy, in `state`) and
 // the operations on it. After every change the local database is brought to hold exactly that
 // list, but only conversations that differ from what the database is known to hold are written.
+// The list is read at start without the messages; a conversation's messages are read when it is
+// opened (or when the search, an export or an undo needs them), and a save writes a
+// conversation's messages only when they changed.
 //
 // All database writes of one store run one after another through a single queue, so a save and a
 // delete never overtake each other; a conversation removed from the list is never written back.
@@ -11,19 +14,39 @@ import { markdownReady, renderMessages } from '../presentation';
 import { drawConversationList, editNameInPlace } from './conversation-list';
 import { offerUndoNote } from './undo-note';
 import { cutName } from './conversation-name';
-import { deleteConversationFromDB, loadConversationsFromDB, saveConversationToDB } from './local-db';
+import {
+  deleteConversationFromDB,
+  loadConversationListFromDB,
+  loadMessagesFromDB,
+  putConversationParts,
+} from './local-db';
+import {
+  attachBody,
+  bodyOf,
+  holdsInterruptedReply,
+  messagesRead,
+  metaOf,
+  wholeConversation,
+  type ConversationBody,
+} from './conversation-parts';
 import {
   checkConversationContext,
   platformFetch,
   rebuildConversationWithHistory as sendRebuild,
 } from './server-context';
-import { matchesStoredCopy, storedCopyOf, type StoredCopy } from './stored-copies';
+import { changedParts, storedCopyOf, type StoredCopy } from './stored-copies';
 
 /** The local database as the store uses it; the default is the platform's IndexedDB. */
 export interface ConversationDb {
+  /** The list, newest first; a conversation may come without its messages (see conversation-parts). */
   loadAll(): Promise<Conversation[]>;
-  /** Writes `conv`; `beforePut` runs right before the write and may cancel it (result false). */
-  save(conv: Conversation, beforePut: () => boolean): Promise<boolean>;
+  /** The stored messages of the conversations `ids`, by id. */
+  loadMessages(ids: readonly string[]): Promise<Map<string, ConversationBody>>;
+  /**
+   * Writes `conv`'s list entry, and its messages when `withMessages`; `beforePut` runs right before
+   * the write and may cancel it (result false).
+   */
+  save(conv: Conversation, beforePut: () => boolean, withMessages: boolean): Promise<boolean>;
   delete(id: string): Promise<void>;
 }
 
@@ -70,14 +93,26 @@ export interface ConversationStore {
   deleteConversations(ids: readonly string[]): Promise<RemovedConversations>;
   /** Puts conversations removed by a deletion back in their places. */
   restoreConversations(removed: RemovedConversations): Promise<void>;
+  /** Reads the messages of those of `ids` whose messages are not in memory yet, and keeps them. */
+  readMessages(ids: readonly string[]): Promise<void>;
+  /**
+   * The conversations `ids` (all of them by default) whole, in list order, for reading only: the
+   * messages of those not opened are read from the database and not kept.
+   */
+  wholeConversations(ids?: readonly string[]): Promise<Conversation[]>;
 }
 
 /** The store's database on the platform's IndexedDB (read at each use), opened anew every time. */
 export function indexedDbConversations(factory?: () => IDBFactory): ConversationDb {
   const current = (): IDBFactory => (factory ? factory() : indexedDB);
   return {
-    loadAll: () => loadConversationsFromDB(current()),
-    save: (conv, beforePut) => saveConversationToDB(conv, current(), beforePut),
+    loadAll: () => loadConversationListFromDB(current()),
+    loadMessages: (ids) => loadMessagesFromDB(ids, current()),
+    save: (conv, beforePut, withMessages) =>
+      putConversationParts(
+        () => (beforePut() ? { meta: metaOf(conv), ...(withMessages ? { body: bodyOf(conv) } : {}) } : null),
+        current(),
+      ),
     delete: (id) => deleteConversationFromDB(id, current()),
   };
 }
@@ -141,15 +176,21 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
     }
     for (const conv of [...s.conversations]) {
       const copy = stored.get(conv.id);
-      if (copy && matchesStoredCopy(copy, conv)) continue;
+      const changed = copy ? changedParts(copy, conv) : { meta: true, messages: messagesRead(conv) };
+      if (!changed.meta && !changed.messages) continue;
       let written: StoredCopy | undefined;
       try {
-        const done = await db.save(conv, () => {
-          // Deleted while this pass was on its way: never write it back.
-          if (!s.conversations.includes(conv)) return false;
-          written = storedCopyOf(conv);
-          return true;
-        });
+        const done = await db.save(
+          conv,
+          () => {
+            // Deleted while this pass was on its way: never write it back.
+            if (!s.conversations.includes(conv)) return false;
+            written = storedCopyOf(conv);
+            return true;
+          },
+          // Messages never read are never written: what is stored is all there is.
+          changed.messages && messagesRead(conv),
+        );
         if (done && written) stored.set(conv.id, written);
       } catch (error) {
         // An older copy may still be stored; the next save writes it again (or deletes it).
@@ -186,9 +227,12 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
       stored.clear();
       interruptedAtLoad.clear();
       for (const conv of list) {
+        if (!Array.isArray(conv.messages)) conv.messages = [];
         stored.set(conv.id, storedCopyOf(conv));
-        if (conv.messages?.some((m) => m.interrupted)) interruptedAtLoad.add(conv.id);
+        if (holdsInterruptedReply(conv)) interruptedAtLoad.add(conv.id);
       }
+      // The list is drawn at once: opening the newest waits for the service's check.
+      renderConversationList();
     } catch (error) {
       console.error('加载会话失败:', error);
     }
@@ -244,10 +288,42 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
     if (conv && conv.messages.length >= 2) await checkAndRebuild(conv);
   }
 
+  /** Reads the messages of the conversations `ids` not read yet, in one transaction, and keeps them. */
+  async function readMessages(ids: readonly string[]): Promise<void> {
+    const unread = ids.map(find).filter((c): c is Conversation => !!c && !messagesRead(c));
+    if (unread.length === 0) return;
+    let bodies: Map<string, ConversationBody>;
+    try {
+      bodies = await db.loadMessages(unread.map((c) => c.id));
+    } catch (error) {
+      // Left unread: opening it again tries again, and nothing is written over what is stored.
+      console.error('加载会话失败:', error);
+      return;
+    }
+    for (const conv of unread) {
+      // Read meanwhile by another call: the first copy is the one in use.
+      if (messagesRead(conv)) continue;
+      attachBody(conv, bodies.get(conv.id));
+      // What was read is what the database holds.
+      if (stored.has(conv.id)) stored.set(conv.id, storedCopyOf(conv));
+    }
+  }
+
+  async function wholeConversations(ids?: readonly string[]): Promise<Conversation[]> {
+    const wanted = ids ? new Set(ids) : null;
+    const list = s.conversations.filter((c) => !wanted || wanted.has(c.id));
+    const unread = list.filter((c) => !messagesRead(c)).map((c) => c.id);
+    const bodies = unread.length > 0 ? await db.loadMessages(unread) : new Map<string, ConversationBody>();
+    return list.map((conv) => wholeConversation(conv, bodies.get(conv.id)));
+  }
+
   async function loadConversation(id: string): Promise<void> {
-    const conv = find(id);
-    if (!conv) return;
+    if (!find(id)) return;
     const seq = ++openSeq;
+    await readMessages([id]);
+    const conv = find(id);
+    // Deleted while its messages were read, or they could not be read: nothing changes.
+    if (!conv || !messagesRead(conv) || seq !== openSeq) return;
     s.currentConversationId = id;
     // The messages are drawn with the Markdown pipeline: the first conversation opened waits for it
     // (beside the context check) rather than showing plain text first.
@@ -265,6 +341,8 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
   }
 
   async function deleteConversations(ids: readonly string[]): Promise<RemovedConversations> {
+    // An undo puts them back whole, so their messages are read before they leave the database.
+    await readMessages(ids);
     const gone = new Set(ids);
     const removed: RemovedConversations = {
       items: [],
@@ -365,6 +443,8 @@ export function createConversationStore(options: ConversationStoreOptions = {}):
     pinConversation,
     deleteConversations,
     restoreConversations,
+    readMessages,
+    wholeConversations,
   };
   return store;
 }

@@ -6,7 +6,15 @@
 import { currentConversation, saveTextFile, state, type Conversation } from '../core';
 import { t, tCount } from '../appearance';
 import { historyFileOf, MAX_FILE_BYTES, readHistoryFile, sameConversation } from './history-format';
-import { renderConversationList, saveConversations } from './page-store';
+import { conversationStore, renderConversationList, saveConversations } from './page-store';
+
+/**
+ * The conversations `ids` (all by default) whole, in list order: the messages of those not opened
+ * are read from the database for it.
+ */
+function wholeConversations(ids?: readonly string[]): Promise<Conversation[]> {
+  return conversationStore().wholeConversations(ids);
+}
 
 /** How many code units a given name keeps, as renaming cuts it. */
 const NAME_MAX_UNITS = 20;
@@ -48,12 +56,16 @@ function say(text: string): void {
   if (line) line.textContent = text;
 }
 
-/** Adds the read conversations: new ids as they are, differing copies of known ids on consent. */
+/**
+ * Adds the read conversations: new ids as they are, differing copies of known ids on consent.
+ * `whole` holds the known conversations of those ids with their messages, where memory lacks them.
+ */
 export function addImported(
   read: readonly Conversation[],
   ask: (question: string) => boolean = (question) => window.confirm(question),
+  whole: ReadonlyMap<string, Conversation> = new Map(),
 ): Conversation[] {
-  const known = new Map(state.conversations.map((c) => [c.id, c]));
+  const known = new Map(state.conversations.map((c) => [c.id, whole.get(c.id) ?? c]));
   const fresh: Conversation[] = [];
   const clashing: Conversation[] = [];
   for (const conv of read) {
@@ -87,7 +99,11 @@ export async function importHistoryFile(file: Blob): Promise<void> {
     if (file.size > MAX_FILE_BYTES) return say(t('importTooLarge'));
     const reading = await readHistoryFile(await file.text());
     if (!reading.ok) return say(t(reading.problem));
-    const added = addImported(reading.conversations);
+    // The conversations already here under those ids, whole, to tell a copy from a clash.
+    const here = new Set(state.conversations.map((c) => c.id));
+    const shared = reading.conversations.filter((c) => here.has(c.id)).map((c) => c.id);
+    const whole = shared.length > 0 ? await wholeConversations(shared) : [];
+    const added = addImported(reading.conversations, undefined, new Map(whole.map((c) => [c.id, c])));
     if (added.length === 0) return say(t('importNothing'));
     await saveConversations();
     renderConversationList();
@@ -109,13 +125,23 @@ export async function importHistoryFile(file: Blob): Promise<void> {
 
 let pickerWired = false;
 
+/** Saves every conversation, with the messages of those not opened read for it, as one file. */
+export async function exportAllConversations(now: number = Date.now()): Promise<void> {
+  try {
+    const text = JSON.stringify(historyFileOf(await wholeConversations(), now));
+    saveTextFile(`zuvi-history-${day(now)}.json`, text, 'application/json');
+  } catch (error) {
+    console.error('[ZUVI] export failed:', error);
+    say(t('exportFailed'));
+  }
+}
+
 /** Runs one of the history controls of the settings panel. */
 export function runHistoryControl(control: string): void {
   const now = Date.now();
   say('');
   if (control === 'exportAll') {
-    const text = JSON.stringify(historyFileOf(state.conversations, now));
-    saveTextFile(`zuvi-history-${day(now)}.json`, text, 'application/json');
+    void exportAllConversations(now);
   } else if (control === 'exportCurrent') {
     const conv = currentConversation(state);
     if (conv) saveTextFile(`${fileNameOf(conv.name)}.md`, conversationMarkdown(conv), 'text/markdown');

@@ -4,16 +4,21 @@ import type { Conversation } from '../core';
 import {
   CONV_STORE_NAME,
   DB_NAME,
+  DB_VERSION,
+  MESSAGES_STORE_NAME,
   STORE_NAME,
   connectKeyStore,
   deleteConversationFromDB,
+  loadConversationListFromDB,
   loadConversationsFromDB,
+  loadMessagesFromDB,
   loadIdentity,
   openKeyStore,
   readDeviceRecord,
   saveConversationToDB,
   writeDeviceRecord,
 } from './local-db';
+import { holdsInterruptedReply, messageCountOf, messagesRead } from './conversation-parts';
 
 let factory: IDBFactory;
 beforeEach(() => {
@@ -43,8 +48,8 @@ function openVersion1(): Promise<void> {
 describe('local database', () => {
   it('creates both stores and the non-unique name index on a new device', async () => {
     const db = await openKeyStore(factory);
-    expect(db.version).toBe(2);
-    expect([...db.objectStoreNames].sort()).toEqual([CONV_STORE_NAME, STORE_NAME]);
+    expect(db.version).toBe(3);
+    expect([...db.objectStoreNames].sort()).toEqual([CONV_STORE_NAME, STORE_NAME, MESSAGES_STORE_NAME]);
     const index = db.transaction(STORE_NAME).objectStore(STORE_NAME).index('name');
     expect(index.unique).toBe(false);
     db.close();
@@ -125,6 +130,106 @@ describe('local database', () => {
   });
 });
 
+/** A database of the layout before the messages moved apart: each record holds its messages. */
+function openVersion2(records: readonly Record<string, unknown>[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(DB_NAME, 2);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      db.createObjectStore(STORE_NAME, { keyPath: 'address' }).createIndex('name', 'name', { unique: false });
+      const store = db.createObjectStore(CONV_STORE_NAME, { keyPath: 'id' });
+      for (const record of records) store.put(record);
+    };
+    request.onsuccess = () => {
+      request.result.close();
+      resolve();
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
+describe('the upgrade that moves the messages apart', () => {
+  const message = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    role: 'user',
+    content: `text of ${id}`,
+    ...extra,
+  });
+  const OLD = [
+    { id: 'conv-1', name: 'plain', createdAt: 1, updatedAt: 10, messages: [message('m1'), message('m2')] },
+    {
+      id: 'conv-2',
+      name: 'pinned, versions, a reply cut off',
+      createdAt: 2,
+      updatedAt: 30,
+      pinned: true,
+      contextStale: true,
+      versions: [{ after: 'm3', earlier: [[message('m5')]], later: [] }],
+      messages: [message('m3'), message('m4', { role: 'peer', interrupted: true })],
+    },
+    { id: 'conv-3', name: 'empty', createdAt: 3, updatedAt: 20, messages: [] },
+    { id: 'conv-4', name: 'from a newer client', createdAt: 4, updatedAt: 5, messages: [], colour: 'teal' },
+  ];
+
+  it('keeps every conversation whole and reads the list without the messages', async () => {
+    await openVersion2(OLD);
+    const whole = await loadConversationsFromDB(factory);
+    expect(whole.map((c) => c.id)).toEqual(['conv-2', 'conv-3', 'conv-1', 'conv-4']);
+    for (const record of OLD) expect(whole.find((c) => c.id === record.id)).toEqual(record);
+
+    const list = await loadConversationListFromDB(factory);
+    expect(list.map((c) => [c.id, messagesRead(c), messageCountOf(c), holdsInterruptedReply(c)])).toEqual([
+      ['conv-2', false, 2, true],
+      ['conv-3', false, 0, false],
+      ['conv-1', false, 2, false],
+      ['conv-4', false, 0, false],
+    ]);
+    expect(list[0]).toMatchObject({ pinned: true, contextStale: true, name: OLD[1]!.name });
+    const bodies = await loadMessagesFromDB(['conv-2', 'conv-1', 'conv-missing'], factory);
+    expect([...bodies.keys()]).toEqual(['conv-2', 'conv-1']);
+    expect(bodies.get('conv-2')).toEqual({
+      id: 'conv-2',
+      messages: OLD[1]!.messages,
+      versions: OLD[1]!.versions,
+    });
+  });
+
+  it('leaves the list entries without messages in the conversations store', async () => {
+    await openVersion2(OLD);
+    const db = await connectKeyStore(factory);
+    const read = (name: string) =>
+      new Promise<Array<Record<string, unknown>>>((resolve) => {
+        const all = db.transaction(name).objectStore(name).getAll();
+        all.onsuccess = () => resolve(all.result as Array<Record<string, unknown>>);
+      });
+    const entries = await read(CONV_STORE_NAME);
+    expect(entries.map((e) => [e['id'], 'messages' in e, 'versions' in e, e['count']])).toEqual([
+      ['conv-1', false, false, 2],
+      ['conv-2', false, false, 2],
+      ['conv-3', false, false, 0],
+      ['conv-4', false, false, 0],
+    ]);
+    expect((await read(MESSAGES_STORE_NAME)).map((b) => b['id'])).toEqual([
+      'conv-1',
+      'conv-2',
+      'conv-3',
+      'conv-4',
+    ]);
+  });
+
+  it('runs once: a reopened database and later saves keep the new layout', async () => {
+    await openVersion2(OLD);
+    await loadConversationsFromDB(factory);
+    (await connectKeyStore(factory)).close();
+    const again = await openKeyStore(factory);
+    again.close();
+    await saveConversationToDB({ ...(OLD[0] as unknown as Conversation), name: 'renamed' }, factory);
+    const whole = await loadConversationsFromDB(factory);
+    expect(whole.find((c) => c.id === 'conv-1')).toEqual({ ...OLD[0], name: 'renamed' });
+    expect(whole).toHaveLength(OLD.length);
+  });
+});
+
 describe("the page's connection", () => {
   it('is opened once and kept for every operation on both stores', async () => {
     const open = vi.spyOn(factory, 'open');
@@ -171,7 +276,7 @@ describe("the page's connection", () => {
     expect((await loadConversationsFromDB(factory)).map((c) => c.id)).toEqual(['conv-2']);
     // A newer version opened elsewhere is not blocked either.
     await new Promise<void>((resolve, reject) => {
-      const newer = factory.open(DB_NAME, 3);
+      const newer = factory.open(DB_NAME, DB_VERSION + 1);
       newer.onsuccess = () => {
         newer.result.close();
         resolve();

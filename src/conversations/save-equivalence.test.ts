@@ -4,6 +4,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation, Message } from '../core';
+import { messagesRead } from './conversation-parts';
 import { harness, useTexts, type Harness } from './test-support';
 
 /** A small seeded generator (mulberry32), so that a failing sequence can be replayed. */
@@ -39,11 +40,21 @@ function snapshot(list: readonly Conversation[]): Map<string, Conversation> {
   return new Map(list.map((c) => [c.id, structuredClone(c)]));
 }
 
+/** A conversation as far as memory knows it: without its messages when they were never read. */
+function asKnown(conv: Conversation | undefined, read: boolean): unknown {
+  if (!conv || read) return conv;
+  const { messages: _messages, versions: _versions, ...entry } = conv;
+  return entry;
+}
+
 /** The database equals the list, except for records whose write or delete failed in this step. */
 async function expectDatabaseEqualsList(excused: ReadonlySet<string>): Promise<void> {
   const stored = await h.db.contents();
   const memory = snapshot(h.state.conversations);
-  for (const [id, conv] of memory) if (!excused.has(id)) expect(stored.get(id), id).toEqual(conv);
+  const read = new Set(h.state.conversations.filter(messagesRead).map((c) => c.id));
+  for (const [id, conv] of memory)
+    if (!excused.has(id))
+      expect(asKnown(stored.get(id), read.has(id)), id).toEqual(asKnown(conv, read.has(id)));
   for (const id of stored.keys()) if (!excused.has(id)) expect(memory.has(id), `${id} left over`).toBe(true);
 }
 

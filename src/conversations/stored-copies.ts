@@ -4,9 +4,12 @@
 // A copy records the conversation's fields and, per message, the id, role and content as they were
 // when the record was handed to the database (IndexedDB copies a record the moment it is put).
 // Comparing against it costs a few reference comparisons per message, because an unchanged string
-// is the very same string.
+// is the very same string. The list entry and the messages are compared apart, so that a save
+// writes a conversation's messages only when they changed; of a conversation whose messages were
+// never read only the list entry is known.
 
 import type { Conversation, Message } from '../core';
+import { messageCountOf, messagesRead } from './conversation-parts';
 
 export interface StoredCopy {
   record: Conversation;
@@ -17,6 +20,10 @@ export interface StoredCopy {
   versions: unknown;
   contextStale: boolean;
   pinned: boolean;
+  /** How many messages the list entry counts. */
+  count: number;
+  /** Whether the messages below are known: false for a conversation whose messages were not read. */
+  messagesKnown: boolean;
   ids: string[];
   roles: string[];
   contents: string[];
@@ -31,7 +38,8 @@ function markOf(msg: Message): unknown {
 
 /** The copy of `conv` as it is at this moment. */
 export function storedCopyOf(conv: Conversation): StoredCopy {
-  const messages = conv.messages ?? [];
+  const known = messagesRead(conv);
+  const messages = known ? (conv.messages ?? []) : [];
   const ids: string[] = new Array<string>(messages.length);
   const roles: string[] = new Array<string>(messages.length);
   const contents: string[] = new Array<string>(messages.length);
@@ -51,6 +59,8 @@ export function storedCopyOf(conv: Conversation): StoredCopy {
     versions: conv.versions,
     contextStale: !!conv.contextStale,
     pinned: !!conv.pinned,
+    count: messageCountOf(conv),
+    messagesKnown: known,
     ids,
     roles,
     contents,
@@ -58,18 +68,22 @@ export function storedCopyOf(conv: Conversation): StoredCopy {
   };
 }
 
-/** Whether `conv` still equals the copy, field by field and message by message. */
-export function matchesStoredCopy(copy: StoredCopy, conv: Conversation): boolean {
-  if (
+/** Which parts of `conv` differ from the copy: its list entry, its messages (with their versions). */
+export function changedParts(copy: StoredCopy, conv: Conversation): { meta: boolean; messages: boolean } {
+  const meta =
     copy.record !== conv ||
     copy.name !== conv.name ||
     copy.createdAt !== conv.createdAt ||
     copy.updatedAt !== conv.updatedAt ||
-    copy.versions !== conv.versions ||
     copy.contextStale !== !!conv.contextStale ||
-    copy.pinned !== !!conv.pinned
-  )
-    return false;
+    copy.pinned !== !!conv.pinned ||
+    copy.count !== messageCountOf(conv);
+  if (!messagesRead(conv)) return { meta, messages: false };
+  return { meta: meta || !copy.messagesKnown, messages: !sameMessages(copy, conv) };
+}
+
+function sameMessages(copy: StoredCopy, conv: Conversation): boolean {
+  if (!copy.messagesKnown || copy.record !== conv || copy.versions !== conv.versions) return false;
   const messages = conv.messages ?? [];
   const n = copy.ids.length;
   if (messages.length !== n) return false;
@@ -80,4 +94,10 @@ export function matchesStoredCopy(copy: StoredCopy, conv: Conversation): boolean
     if (markOf(msg) !== marks[i]) return false;
   }
   return true;
+}
+
+/** Whether `conv` still equals the copy, field by field and message by message. */
+export function matchesStoredCopy(copy: StoredCopy, conv: Conversation): boolean {
+  const changed = changedParts(copy, conv);
+  return !changed.meta && !changed.messages;
 }

@@ -6,7 +6,15 @@ import { IDBFactory } from 'fake-indexeddb';
 import { clearToken, initialState, refs, saveToken, type AppState, type Conversation } from '../core';
 import { loadI18n, resetI18n } from '../appearance';
 import { createConversationStore, type ConversationDb, type ConversationStore } from './conversation-store';
-import { deleteConversationFromDB, loadConversationsFromDB, saveConversationToDB } from './local-db';
+import {
+  deleteConversationFromDB,
+  loadConversationListFromDB,
+  loadConversationsFromDB,
+  loadMessagesFromDB,
+  putConversationParts,
+  saveConversationToDB,
+} from './local-db';
+import { bodyOf, metaOf, type ConversationBody } from './conversation-parts';
 
 export const TEXTS = {
   zh: {
@@ -53,19 +61,34 @@ export class FakeConversationDb implements ConversationDb {
   failed: string[] = [];
   attempts = 0;
 
+  /** Ids whose messages were read, one entry per read. */
+  reads: string[] = [];
+
   loadAll(): Promise<Conversation[]> {
-    return loadConversationsFromDB(this.factory);
+    return loadConversationListFromDB(this.factory);
   }
 
-  async save(conv: Conversation, beforePut: () => boolean): Promise<boolean> {
+  loadMessages(ids: readonly string[]): Promise<Map<string, ConversationBody>> {
+    this.reads.push(...ids);
+    return loadMessagesFromDB(ids, this.factory);
+  }
+
+  /** Ids whose messages were written with their list entry, one entry per write. */
+  messageSaves: string[] = [];
+
+  async save(conv: Conversation, beforePut: () => boolean, withMessages = true): Promise<boolean> {
     this.attempts++;
     if (this.hold) await this.hold;
     if (this.failSaves.delete(conv.id)) {
       this.failed.push(conv.id);
       throw new Error('QuotaExceededError: ' + conv.id);
     }
-    const written = await saveConversationToDB(conv, this.factory, beforePut);
+    const written = await putConversationParts(
+      () => (beforePut() ? { meta: metaOf(conv), ...(withMessages ? { body: bodyOf(conv) } : {}) } : null),
+      this.factory,
+    );
     if (written) this.saves.push(conv.id);
+    if (written && withMessages) this.messageSaves.push(conv.id);
     return written;
   }
 

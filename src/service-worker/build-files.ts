@@ -6,7 +6,15 @@ export interface WorkerBuild {
   id: string;
   /** The root, the page, the style sheet, the main script, the manifest and the icon, in order. */
   staticAssets: readonly string[];
-  /** The build's own code, cached at install so that an offline start never misses a part of it. */
+  /**
+   * The scripts the page loads beside the main script before its login screen is shown (the
+   * chunks it preloads): cached at install with the static assets.
+   */
+  start: readonly string[];
+  /**
+   * The rest of the build's own code, cached once the page's first view has settled (or at the
+   * install of an update), so that an offline start never misses a part of it.
+   */
   precache: readonly string[];
   /**
    * The library files, cached when first used; at install those whose earlier version was cached
@@ -23,6 +31,11 @@ export interface WorkerBuild {
 /** A content-hashed path without its hashes: "/lib/echarts-ABCD2345.js" is "/lib/echarts.js". */
 export function unhashedPath(path: string): string {
   return path.replace(/-[A-Z2-7]{8}(?=[./]|$)/g, '');
+}
+
+/** Whether `path` is named by its content: such a file never changes, so it is never fetched again. */
+export function isContentHashed(path: string): boolean {
+  return unhashedPath(path) !== path;
 }
 
 /** The build named by a page's "zuvi-build" meta element, or null for a page without one. */

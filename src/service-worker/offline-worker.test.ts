@@ -15,6 +15,7 @@ const BUILD: WorkerBuild = {
     '/manifest.webmanifest',
     '/icon.svg',
   ],
+  start: ['/chunks/chunk-STARTAAA.js'],
   precache: ['/chunks/update-notice-AAAAAAAA.js', '/lib/marked-AAAAAAAA.js'],
   onUpdate: ['/lib/echarts-BBBBBBBB.js', '/lib/katex-CCCCCCCC/fonts/KaTeX_Main-Regular.woff2'],
   previous: ['/app-PREVPREV.js', '/chunks/update-notice-PREVPREV.js'],
@@ -29,7 +30,7 @@ function service(pageBuild = BUILD.id): (url: string) => Response {
     const path = new URL(url).pathname;
     if (path === '/' || path === '/index.html')
       return reply(page(pageBuild), 200, 'text/html; charset=utf-8');
-    if ([...BUILD.staticAssets, ...BUILD.precache, ...BUILD.onUpdate].includes(path))
+    if ([...BUILD.staticAssets, ...BUILD.start, ...BUILD.precache, ...BUILD.onUpdate].includes(path))
       return reply(`file ${path}`);
     return reply('missing', 404);
   };
@@ -83,7 +84,7 @@ describe('cache key', () => {
 });
 
 describe('install and activate', () => {
-  it('caches the six assets and the build’s own code, then skips waiting; the pages come last', async () => {
+  it('caches the six assets and the start scripts on a first visit, then skips waiting; the pages come last', async () => {
     const normal = service();
     // The files take longer than the pages, which are still stored after them.
     scope.network = async (url) => {
@@ -93,9 +94,53 @@ describe('install and activate', () => {
     await scope.dispatch('install');
     const stored = (await cache()).putOrder.map((url) => new URL(url).pathname);
     expect(stored.slice(-2).sort()).toEqual(['/', '/index.html']);
-    expect(stored.sort()).toEqual([...BUILD.staticAssets, ...BUILD.precache].sort());
+    expect(stored.sort()).toEqual([...BUILD.staticAssets, ...BUILD.start].sort());
     expect(scope.skipWaitingCalls).toBe(1);
     expect(await (await cache()).text('/app-AAAAAAAA.js')).toBe('file /app-AAAAAAAA.js');
+  });
+
+  it('caches the rest of the build on a page’s "PRECACHE", fetching only what is missing', async () => {
+    await installed();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fetchedBefore = scope.fetched.length;
+    const normal = service();
+    // One file of the rest cannot be fetched this time.
+    scope.network = (url) => (url.endsWith('/lib/marked-AAAAAAAA.js') ? reply('busy', 503) : normal(url));
+    await scope.dispatch('message', { data: { type: 'PRECACHE' } });
+    const paths = (urls: string[]) => urls.map((url) => new URL(url).pathname).sort();
+    expect(paths(scope.fetched.slice(fetchedBefore))).toEqual([...BUILD.precache].sort());
+    expect(warn).toHaveBeenCalledWith('[SW] 缓存失败:', '/lib/marked-AAAAAAAA.js', 'HTTP 503');
+    expect(await (await cache()).text('/chunks/update-notice-AAAAAAAA.js')).toBe(
+      'file /chunks/update-notice-AAAAAAAA.js',
+    );
+    // The next start asks again: only the file that failed is fetched.
+    scope.network = normal;
+    const fetchedAfter = scope.fetched.length;
+    await scope.dispatch('message', { data: { type: 'PRECACHE' } });
+    expect(paths(scope.fetched.slice(fetchedAfter))).toEqual(['/lib/marked-AAAAAAAA.js']);
+    const cached = [...(await cache()).entries.keys()].map((key) => new URL(key).pathname);
+    expect(cached.sort()).toEqual([...BUILD.staticAssets, ...BUILD.start, ...BUILD.precache].sort());
+    // Everything is there: nothing more is fetched.
+    const fetchedLast = scope.fetched.length;
+    await scope.dispatch('message', { data: { type: 'PRECACHE' } });
+    expect(scope.fetched.length).toBe(fetchedLast);
+  });
+
+  it('caches the whole build at the install of an update, and fetches no cached file named by its content', async () => {
+    const old = await cache();
+    await old.put('/', reply(page('OLDBUILD'), 200, 'text/html'));
+    await old.put('/manifest.webmanifest', reply('old manifest'));
+    await old.put('/chunks/chunk-STARTAAA.js', reply('file /chunks/chunk-STARTAAA.js'));
+    scope.network = service();
+    await scope.dispatch('install');
+    const fetched = scope.fetched.map((url) => new URL(url).pathname).sort();
+    expect(fetched).toEqual(
+      [...BUILD.staticAssets, ...BUILD.precache]
+        .filter((path) => path !== '/chunks/chunk-STARTAAA.js')
+        .sort(),
+    );
+    expect(await old.text('/manifest.webmanifest')).toBe('file /manifest.webmanifest');
+    expect(await old.text('/lib/marked-AAAAAAAA.js')).toBe('file /lib/marked-AAAAAAAA.js');
   });
 
   it('warns about an entry that cannot be fetched and caches the others', async () => {
@@ -109,7 +154,7 @@ describe('install and activate', () => {
     await scope.dispatch('install');
     expect(warn).toHaveBeenCalledWith('[SW] 缓存失败:', '/icon.svg', 'Failed to fetch');
     expect(warn).toHaveBeenCalledWith('[SW] 缓存失败:', '/styles-AAAAAAAA.css', 'HTTP 404');
-    expect((await cache()).entries.size).toBe(BUILD.staticAssets.length - 2 + BUILD.precache.length);
+    expect((await cache()).entries.size).toBe(BUILD.staticAssets.length - 2 + BUILD.start.length);
     expect(scope.skipWaitingCalls).toBe(1);
   });
 
@@ -176,6 +221,7 @@ describe('install and activate', () => {
     expect(paths.sort()).toEqual(
       [
         ...BUILD.staticAssets,
+        ...BUILD.start,
         ...BUILD.precache,
         ...BUILD.previous,
         // Libraries whose earlier versions were cached come along at install.
@@ -212,10 +258,45 @@ describe('requests', () => {
     await installed();
     const win = fakeWindow();
     scope.windows.push(win);
-    const { response } = await scope.request('/app-AAAAAAAA.js');
-    expect(await response!.text()).toBe('file /app-AAAAAAAA.js');
-    expect(scope.fetched.at(-1)).toBe(`${TEST_ORIGIN}/app-AAAAAAAA.js`);
+    const { response } = await scope.request('/manifest.webmanifest');
+    expect(await response!.text()).toBe('file /manifest.webmanifest');
+    expect(scope.fetched.at(-1)).toBe(`${TEST_ORIGIN}/manifest.webmanifest`);
     expect(win.messages).toEqual([]);
+  });
+
+  it('answers a cached file named by its content from the cache and never fetches it again', async () => {
+    const hashed = [
+      '/app-AAAAAAAA.js',
+      '/styles-AAAAAAAA.css?v=3',
+      '/chunks/chunk-STARTAAA.js',
+      '/lib/katex-CCCCCCCC/fonts/KaTeX_Main-Regular.woff2',
+      '/app-PREVPREV.js',
+    ];
+    const stored = await cache();
+    for (const path of ['/lib/katex-CCCCCCCC/fonts/KaTeX_Main-Regular.woff2', '/app-PREVPREV.js'])
+      await stored.put(path, reply(`file ${path}`));
+    await installed();
+    const win = fakeWindow();
+    scope.windows.push(win);
+    scope.network = () => reply('changed under the same name');
+    const fetchedBefore = scope.fetched.length;
+    for (const path of hashed) {
+      const { response } = await scope.request(path);
+      expect(await response!.text()).toBe(`file ${path.replace(/\?.*/, '')}`);
+    }
+    expect(scope.fetched.slice(fetchedBefore)).toEqual([]);
+    expect(win.messages).toEqual([]);
+    // The page and the files of fixed names are still fetched again, and tell of an update.
+    await scope.request('/icon.svg');
+    await scope.request('/');
+    expect(scope.fetched.slice(fetchedBefore).map((url) => new URL(url).pathname)).toEqual([
+      '/icon.svg',
+      '/',
+    ]);
+    expect(win.messages).toEqual([
+      { type: 'UPDATE_AVAILABLE', url: `${TEST_ORIGIN}/icon.svg` },
+      { type: 'UPDATE_AVAILABLE', url: `${TEST_ORIGIN}/` },
+    ]);
   });
 
   it('answers from the cache at once, stores a changed copy under its key and announces it', async () => {
@@ -228,7 +309,7 @@ describe('requests', () => {
       await held;
       return reply('new look');
     };
-    const answered = scope.request('/styles-AAAAAAAA.css?v=9');
+    const answered = scope.request('/icon.svg?v=9');
     // The cached copy is answered while the network is still held.
     const first = await Promise.race([
       answered.then(() => 'all settled'),
@@ -237,13 +318,11 @@ describe('requests', () => {
     expect(first).toBe('waiting');
     release();
     const { response } = await answered;
-    expect(await response!.text()).toBe('file /styles-AAAAAAAA.css');
+    expect(await response!.text()).toBe('file /icon.svg');
     const stored = await cache();
-    expect(await stored.text('/styles-AAAAAAAA.css')).toBe('new look');
+    expect(await stored.text('/icon.svg')).toBe('new look');
     expect([...stored.entries.keys()].filter((k) => k.includes('?'))).toEqual([]);
-    expect(win.messages).toEqual([
-      { type: 'UPDATE_AVAILABLE', url: `${TEST_ORIGIN}/styles-AAAAAAAA.css?v=9` },
-    ]);
+    expect(win.messages).toEqual([{ type: 'UPDATE_AVAILABLE', url: `${TEST_ORIGIN}/icon.svg?v=9` }]);
   });
 
   it.each([

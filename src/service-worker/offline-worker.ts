@@ -1,8 +1,9 @@
 // The offline worker's events: the versioned cache of the client's files (install, activate,
-// requests), push notifications, notification clicks and the page's "SKIP_WAITING". Every promise
+// requests), push notifications, notification clicks, and the page's "SKIP_WAITING" and "PRECACHE"
+// (cache the rest of the build, sent once the page's first view has settled). Every promise
 // an event starts is handed to its waitUntil or respondWith, so the worker is kept alive for it.
 
-import { pageBuild, unhashedPath, type WorkerBuild } from './build-files';
+import { isContentHashed, pageBuild, unhashedPath, type WorkerBuild } from './build-files';
 import { getCacheKey } from './cache-key';
 
 /** The one response cache of this version of the worker. */
@@ -103,19 +104,44 @@ export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: Worke
     }
   }
 
-  async function install(): Promise<void> {
-    const cache = await scope.caches.open(CACHE_NAME);
-    const keys = (await cache.keys()).map((request) => new URL(request.url));
-    const cached = new Set(keys.filter((u) => u.origin === scope.location.origin).map((u) => u.pathname));
+  /** The paths of the client's files that the cache holds. */
+  async function cachedPaths(cache: Cache): Promise<Set<string>> {
+    const urls = (await cache.keys()).map((request) => new URL(request.url));
+    return new Set(urls.filter((u) => u.origin === scope.location.origin).map((u) => u.pathname));
+  }
+
+  /**
+   * The files of this build that are not cached yet, the pages aside: what the page starts with,
+   * the rest of the build's own code, and the libraries of which an earlier version was in use, so
+   * that what worked offline before an update still works after it. A file named by its content
+   * that is cached is the same file.
+   */
+  function missingFiles(cached: Set<string>): string[] {
     const used = new Set([...cached].map(unhashedPath));
-    // Files named by their content that are cached already are the same files; the rest of the
-    // libraries come along only where an earlier version of them was in use.
-    const files = [
-      ...build.staticAssets.filter((path) => !isPage(path)),
+    return [
+      ...build.staticAssets.filter((path) => !isPage(path) && !cached.has(path)),
+      ...build.start.filter((path) => !cached.has(path)),
       ...build.precache.filter((path) => !cached.has(path)),
       ...build.onUpdate.filter((path) => !cached.has(path) && used.has(unhashedPath(path))),
     ];
-    await Promise.all(files.map((path) => cacheEntry(cache, path)));
+  }
+
+  async function install(): Promise<void> {
+    const cache = await scope.caches.open(CACHE_NAME);
+    const cached = await cachedPaths(cache);
+    // On a first visit (nothing of the client cached yet) only what the page starts with is
+    // fetched now, beside the page's own loads, which the browser's cache mostly answers; the rest
+    // follows on the page's "PRECACHE" once its first view has settled. An update brings the whole
+    // build at once: the page that is open runs from the cache, and an offline start that follows
+    // must find every part of the new build.
+    const files =
+      cached.size === 0
+        ? [...build.staticAssets.filter((path) => !isPage(path)), ...build.start]
+        : [
+            ...build.staticAssets.filter((path) => !isPage(path) && !isContentHashed(path)),
+            ...missingFiles(cached),
+          ];
+    await Promise.all([...new Set(files)].map((path) => cacheEntry(cache, path)));
     // The pages last: a cached page never names files that are not cached yet.
     const pages = build.staticAssets.filter(isPage);
     const stored = await Promise.all(pages.map((path) => cacheEntry(cache, path)));
@@ -130,8 +156,27 @@ export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: Worke
     await scope.skipWaiting();
   }
 
+  /** The caching of the rest of the build that a page asked for, while it runs. */
+  let caching: Promise<void> | null = null;
+
+  /** Fetches and stores every file of this build that the cache does not hold yet. */
+  function cacheMissingFiles(): Promise<void> {
+    caching ??= (async () => {
+      const cache = await scope.caches.open(CACHE_NAME);
+      const files = missingFiles(await cachedPaths(cache));
+      await Promise.all(files.map((path) => cacheEntry(cache, path)));
+    })().finally(() => (caching = null));
+    return caching;
+  }
+
   /** Every path this build or the one before may ask for: what the cache keeps. */
-  const kept = new Set([...build.staticAssets, ...build.precache, ...build.onUpdate, ...build.previous]);
+  const kept = new Set([
+    ...build.staticAssets,
+    ...build.start,
+    ...build.precache,
+    ...build.onUpdate,
+    ...build.previous,
+  ]);
 
   /**
    * Removes from the cache the files of the client that belong neither to this build nor to the
@@ -193,7 +238,10 @@ export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: Worke
     const request = event.request;
     const cachedResponse = await scope.caches.match(request, { ignoreSearch: true });
     if (cachedResponse) {
-      event.waitUntil(refresh(request, cachedResponse.clone(), event.resultingClientId));
+      // A file named by its content never changes: only the page and the files of fixed names
+      // (the manifest, the icon) are fetched again, and they alone tell of an update.
+      if (!isContentHashed(new URL(request.url).pathname))
+        event.waitUntil(refresh(request, cachedResponse.clone(), event.resultingClientId));
       return cachedResponse;
     }
     const response = await scope.fetch(request);
@@ -249,5 +297,6 @@ export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: Worke
   scope.addEventListener('message', (event) => {
     const data = event.data as { type?: unknown } | null;
     if (data?.type === 'SKIP_WAITING') event.waitUntil(scope.skipWaiting());
+    else if (data?.type === 'PRECACHE') event.waitUntil(cacheMissingFiles());
   });
 }
