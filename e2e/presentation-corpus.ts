@@ -300,3 +300,36 @@ export const STREAMING_CORPUS: Record<string, string> = {
   'long code': LONG_CODE_REPLY,
   crlf: PROSE_REPLY.slice(0, 600).replace(/\n/g, '\r\n'),
 };
+
+/**
+ * The `n`th message of a long conversation: prose, a list, a code block, a table and inline math,
+ * numbered so that no two are alike. Even ones are the person's, odd ones replies.
+ */
+export function richMessage(n: number): { id: string; role: string; content: string } {
+  const content = `Step ${n} of the plan keeps the garden **watered** and the notes *short*; it
+follows from step ${n - 1} and leads to the next one without surprises.
+
+- check the soil at ${n % 24}:00
+- water the pots in row ${n % 7}
+- write down what grew
+
+\`\`\`ts
+export function step${n}(items: readonly number[]): number {
+  return items.reduce((sum, x) => sum + x * ${n}, 0);
+}
+\`\`\`
+
+| Row | Plants | Water (l) |
+| --- | ------ | --------- |
+| ${n % 7} | basil | ${(n % 5) + 1} |
+| ${(n + 1) % 7} | lettuce | ${(n % 3) + 1} |
+
+The growth follows $h_{${n}} = h_0 \\cdot e^{kt}$ over the season.
+`;
+  return { id: `msg-${1_000_000 + n}`, role: n % 2 === 0 ? 'user' : 'peer', content };
+}
+
+/** A conversation of `count` rich messages. */
+export function richConversation(count: number): Array<{ id: string; role: string; content: string }> {
+  return Array.from({ length: count }, (_, n) => richMessage(n));
+}

@@ -5,7 +5,7 @@ export { CONFIG, buildEndpointTable, getApi, getBaseUrl, initEndpoints, serviceO
 export type { EndpointName, EndpointTable } from './endpoints';
 export { clearToken, getToken, saveToken } from './token-store';
 export type { TokenRecord } from './token-store';
-export { messageElementId, messageIdOf, newMessageId } from './message-identity';
+export { MESSAGE_DRAWN_EVENT, messageElementId, messageIdOf, newMessageId } from './message-identity';
 export { __getDeviceFp, fingerprintFromHash, fingerprintHash, prepareDeviceFp } from './fingerprint';
 export {
   installBearerAndSocketLayers,

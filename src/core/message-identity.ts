@@ -20,3 +20,10 @@ export function messageElementId(id: string): string {
 export function messageIdOf(element: Element): string | null {
   return element.id.startsWith(ELEMENT_PREFIX) ? element.id.slice(ELEMENT_PREFIX.length) : null;
 }
+
+/**
+ * Sent (bubbling) by a message element of the list once the view has drawn its content into it,
+ * later than the element itself was added: a long conversation draws its messages as they near
+ * the view.
+ */
+export const MESSAGE_DRAWN_EVENT = 'message-drawn';

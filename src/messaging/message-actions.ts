@@ -4,7 +4,15 @@
 // message whose turns have other versions. They are added to the message elements as the message
 // view draws them, by watching its list.
 
-import { confirmBriefly, currentConversation, el, messageIdOf, state, type Message } from '../core';
+import {
+  confirmBriefly,
+  currentConversation,
+  el,
+  MESSAGE_DRAWN_EVENT,
+  messageIdOf,
+  state,
+  type Message,
+} from '../core';
 import { t } from '../appearance';
 import { versionPlaces } from '../conversations/turn-versions';
 
@@ -22,10 +30,20 @@ export function messageOf(element: Element): Message | undefined {
   return conv?.messages.find((m) => m.id === id);
 }
 
+/** The stored messages of the open conversation by id, for decorating many at once. */
+function messagesById(): Map<string, Message> {
+  return new Map((currentConversation(state)?.messages ?? []).map((m) => [m.id, m]));
+}
+
+/** Whether `child` of the list is a message drawn now (not one held bare until it nears the view). */
+function isDrawnMessage(child: Element): child is HTMLElement {
+  return child.classList.contains('message') && child.querySelector(':scope > .message-surface') !== null;
+}
+
 /** Adds the note and the actions to one message element, once. */
-export function decorateMessage(message: HTMLElement): void {
+export function decorateMessage(message: HTMLElement, byId?: ReadonlyMap<string, Message>): void {
   if (message.id === 'streaming-indicator' || message.querySelector(':scope > .message-actions')) return;
-  const stored = messageOf(message);
+  const stored = byId ? byId.get(messageIdOf(message) ?? '') : messageOf(message);
   // A reply that failed before any text came shows its failure itself (the message view draws it).
   const failedWhole = !!stored?.failure && !stored.content;
   // A reply that streams in this page carries the mark too (it is saved with it); it is busy.
@@ -64,14 +82,19 @@ export function decorateMessage(message: HTMLElement): void {
 }
 
 /**
- * Brings the version controls of the list's messages to the open conversation: a ‹ n/m › group
- * on each message that begins turns with other versions, and none elsewhere.
+ * Brings the version controls of the list's drawn messages (or only of `messages`) to the open
+ * conversation: a ‹ n/m › group on each message that begins turns with other versions, and none
+ * elsewhere.
  */
-export function syncVersionControls(list: HTMLElement): void {
+export function syncVersionControls(list: HTMLElement, messages: Iterable<Element> = list.children): void {
   const conv = currentConversation(state);
-  const places = conv?.versions ? versionPlaces(conv) : new Map<string, never>();
-  for (const child of list.children) {
-    if (!child.classList.contains('message')) continue;
+  if (!conv?.versions) {
+    for (const group of list.querySelectorAll(':scope > .message > .msg-versions')) group.remove();
+    return;
+  }
+  const places = versionPlaces(conv);
+  for (const child of messages) {
+    if (!isDrawnMessage(child)) continue;
     const place = places.get(messageIdOf(child) ?? '');
     let group = child.querySelector<HTMLElement>(':scope > .msg-versions');
     if (!place) {
@@ -109,16 +132,31 @@ export function syncVersionControls(list: HTMLElement): void {
   }
 }
 
-/** Decorates every message element of the list now and whenever the view adds one. */
+/**
+ * Decorates every drawn message element of the list now and whenever the view adds or draws one;
+ * only those added or drawn, so that a conversation of thousands of messages costs what is drawn.
+ */
 export function watchMessages(list: HTMLElement): MutationObserver {
-  const decorateAll = (): void => {
-    for (const child of list.children)
-      if (child.classList.contains('message')) decorateMessage(child as HTMLElement);
-    syncVersionControls(list);
+  const decorate = (elements: Iterable<Node>): void => {
+    const drawn: HTMLElement[] = [];
+    for (const child of elements)
+      if (child instanceof HTMLElement && child.parentNode === list && isDrawnMessage(child))
+        drawn.push(child);
+    if (drawn.length === 0) return;
+    // One message drawn as the view nears it is looked up alone; many at once through one map.
+    const byId = drawn.length > 1 ? messagesById() : undefined;
+    for (const message of drawn) decorateMessage(message, byId);
+    syncVersionControls(list, drawn);
   };
-  decorateAll();
-  const observer = new MutationObserver(decorateAll);
+  decorate(list.children);
+  const observer = new MutationObserver((records) => {
+    decorate(records.flatMap((record) => [...record.addedNodes]));
+  });
   observer.observe(list, { childList: true });
+  list.addEventListener(MESSAGE_DRAWN_EVENT, (event) => {
+    // Drawn later than added: decorated at once, before anything measures it.
+    decorate([event.target as Node]);
+  });
   return observer;
 }
 

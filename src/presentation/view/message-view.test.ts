@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { refs, resetState } from '../../core';
+import { refs, resetState, type Message } from '../../core';
 import { resetI18n } from '../../appearance';
 import {
   appendMessageElement,
@@ -33,6 +33,7 @@ describe('message view', () => {
     list.remove();
     refs.messagesEl = null;
     vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
   const ids = (): string[] => Array.from(list.children, (c) => c.id || c.className);
@@ -66,15 +67,54 @@ describe('message view', () => {
     expect(document.getElementById('msg-msg-1')!.textContent).toBe('again');
   });
 
-  it('requests a forced scroll per message and one more for a whole conversation', () => {
+  it('opens a conversation at its bottom at once: one forced request, each of its scrolls instant', () => {
     renderMessages([
       { id: 'msg-1', role: 'user', content: 'a' },
       { id: 'msg-2', role: 'peer', content: 'b' },
     ]);
     vi.runAllTimers();
-    // Each forced request scrolls after two frames and once more 300 ms later.
-    expect(scrollTo).toHaveBeenCalledTimes(6);
-    expect(scrollTo.mock.calls.every(([o]) => (o as ScrollToOptions).behavior === 'auto')).toBe(true);
+    // The forced request scrolls after two frames and once more 300 ms later.
+    expect(scrollTo).toHaveBeenCalledTimes(2);
+    expect(scrollTo.mock.calls.every(([o]) => (o as ScrollToOptions).behavior === 'instant')).toBe(true);
+    // A message appended later still scrolls with the list's default behaviour.
+    scrollTo.mockClear();
+    appendMessageElement({ id: 'msg-3', role: 'user', content: 'c' });
+    vi.runAllTimers();
+    expect(scrollTo.mock.calls.map(([o]) => (o as ScrollToOptions).behavior)).toEqual(['auto', 'auto']);
+  });
+
+  describe('a conversation opened', () => {
+    const conversation = (count: number, chars: number): Message[] =>
+      Array.from({ length: count }, (_, i) => ({
+        id: `msg-${i}`,
+        role: i % 2 ? 'peer' : 'user',
+        content: `${i} `.padEnd(chars, 'x'),
+      }));
+    const drawn = (): boolean[] =>
+      Array.from(
+        list.querySelectorAll(':scope > .message'),
+        (m) => m.querySelector('.message-surface') !== null,
+      );
+
+    it.each([
+      ['short text', conversation(40, 300), true, 40],
+      ['long text, without size observation', conversation(40, 1000), false, 40],
+    ])('with %s is drawn whole', (_, messages, observes, count) => {
+      if (!observes) vi.stubGlobal('ResizeObserver', undefined);
+      renderMessages(messages);
+      expect(drawn()).toEqual(Array(count).fill(true));
+    });
+
+    it('with long text draws its last message only while the list has no height, the others bare', () => {
+      renderMessages(conversation(40, 1000));
+      // No layout here: the list has no height, and waits for one to draw its last screen.
+      expect(drawn()).toEqual([...Array(39).fill(false), true]);
+      expect(list.firstElementChild!.childNodes).toHaveLength(0);
+      expect(list.firstElementChild!.id).toBe('msg-msg-0');
+      // A message drawn anew from a bare one is drawn whole.
+      updateMessageContent('msg-3', 'redrawn');
+      expect(document.querySelector('#msg-msg-3 > .message-surface')!.textContent).toBe('redrawn');
+    });
   });
 
   it('shows a reply that is a blocks document as blocks, and the same text given as an update as text', () => {

@@ -2,10 +2,11 @@
 // indicator. What goes inside a surface is rendered by the Markdown, blocks and post-processing
 // parts of this folder; scrolling follows the scroll-follow rule.
 
-import { el, messageElementId, refs, type Message } from '../../core';
+import { el, MESSAGE_DRAWN_EVENT, messageElementId, refs, type Message } from '../../core';
 import { t } from '../../appearance';
 import { renderBlocks } from './blocks';
 import {
+  forgetDrawnBlocks,
   loadIncrementalRedraw,
   markdownPipeline,
   withMarkdownPipeline,
@@ -14,6 +15,14 @@ import {
 import { plainTextFragment } from '../markdown/plain-text';
 import { noteRedrawn, postProcessContent, reportLateContent, surfaceGeneration } from '../rich/post-process';
 import { scrollToBottom } from './scroll-follow';
+import {
+  bringIntoList,
+  drawsNearView,
+  closeWindow,
+  FOLD_CLASS,
+  leaveWindow,
+  openWindow,
+} from './message-window';
 
 const INDICATOR_ID = 'streaming-indicator';
 
@@ -29,17 +38,53 @@ function surfaceOf(msgId: string): HTMLElement | null {
   return element?.querySelector<HTMLElement>(':scope > .message-surface') ?? null;
 }
 
-/** Shows a whole conversation, or the empty state when it has no messages. */
+/**
+ * Shows a whole conversation, or the empty state when it has no messages. The view starts at the
+ * bottom at once; only the messages near the view are drawn, the others as they come near it.
+ */
 export function renderMessages(messages: readonly Message[]): void {
   const host = list();
   if (!host) return;
+  closeWindow(host);
   host.replaceChildren();
   if (messages.length === 0) {
     showEmptyState();
     return;
   }
-  for (const msg of messages) appendMessageElement(msg);
-  scrollToBottom(true);
+  if (drawsNearView(host, messages))
+    openWindow(host, messages, messageShell, drawShell, emptyShell, mayEmpty);
+  else host.append(...messages.map(messageElement));
+  // The one scroll that opens a conversation goes to the bottom at once, not smoothly.
+  scrollToBottom(true, false);
+}
+
+/** A drawn message may be emptied unless it is still arriving or holds the focus or a selection. */
+function mayEmpty(element: HTMLElement): boolean {
+  if (busyReplies.has(element.id.slice(4))) return false;
+  if (element.contains(document.activeElement)) return false;
+  const selection = document.getSelection();
+  return !selection || selection.rangeCount === 0 || !selection.containsNode(element, true);
+}
+
+/**
+ * Draws a bare message element as a whole draw gives it: its surface, then what the controls add
+ * (told by the drawn event, which they handle at once).
+ */
+function drawShell(element: HTMLElement, msg: Message): void {
+  const surface = el('div', { class: 'message-surface' });
+  element.append(surface);
+  fillSurface(surface, msg);
+  element.dispatchEvent(new Event(MESSAGE_DRAWN_EVENT, { bubbles: true }));
+}
+
+/** Takes a drawn message's content away; passes still on their way for it are dropped. */
+function emptyShell(element: HTMLElement): void {
+  const surface = element.querySelector<HTMLElement>(':scope > .message-surface');
+  if (surface) {
+    noteRedrawn(surface);
+    forgetDrawnBlocks(surface);
+  }
+  element.replaceChildren();
 }
 
 /** Replaces the whole content of the list with the empty state. */
@@ -93,20 +138,22 @@ function fillSurface(surface: HTMLElement, msg: Message): void {
   });
 }
 
-/** A message's element with its surface, drawn whole. */
-function messageElement(msg: Message): HTMLElement {
-  const surface = el('div', { class: 'message-surface' });
+/** A message's bare element: its id and class, nothing drawn inside yet. */
+function messageShell(msg: Message): HTMLElement {
   // A reply that failed before any text came shows its failure itself, in the failure style.
   const failed = msg.role === 'peer' && !msg.content && !!msg.failure;
-  const element = el(
-    'div',
-    {
-      class: `message ${msg.role}${failed ? ' failed' : ''}`,
-      id: messageElementId(msg.id),
-      'aria-busy': busyReplies.has(msg.id) ? 'true' : null,
-    },
-    surface,
-  );
+  return el('div', {
+    class: `message ${msg.role}${failed ? ' failed' : ''}`,
+    id: messageElementId(msg.id),
+    'aria-busy': busyReplies.has(msg.id) ? 'true' : null,
+  });
+}
+
+/** A message's element with its surface, drawn whole. */
+function messageElement(msg: Message): HTMLElement {
+  const element = messageShell(msg);
+  const surface = el('div', { class: 'message-surface' });
+  element.append(surface);
   fillSurface(surface, msg);
   return element;
 }
@@ -118,7 +165,11 @@ function messageElement(msg: Message): HTMLElement {
 export function appendMessageElement(msg: Message): void {
   const host = list();
   if (!host) return;
-  document.getElementById(messageElementId(msg.id))?.remove();
+  const shown = document.getElementById(messageElementId(msg.id));
+  if (shown) {
+    leaveWindow(shown);
+    shown.remove();
+  }
   host.append(messageElement(msg));
   scrollToBottom(true);
 }
@@ -132,15 +183,24 @@ export function replaceMessagesAfter(afterId: string, messages: readonly Message
   const host = list();
   if (!host) return;
   const anchor = afterId === '' ? null : document.getElementById(messageElementId(afterId));
+  if (anchor) bringIntoList(anchor);
   if (afterId !== '' && anchor?.parentElement !== host) return;
   let next = anchor ? anchor.nextElementSibling : host.firstElementChild;
   while (next) {
     const drop = next;
     next = next.nextElementSibling;
-    if (drop.classList.contains('message') && drop.id !== INDICATOR_ID) drop.remove();
+    if (drop.classList.contains(FOLD_CLASS)) drop.remove();
+    else if (drop.classList.contains('message') && drop.id !== INDICATOR_ID) {
+      leaveWindow(drop);
+      drop.remove();
+    }
   }
   host.querySelector(':scope > .empty-state')?.remove();
-  for (const msg of messages) document.getElementById(messageElementId(msg.id))?.remove();
+  for (const msg of messages) {
+    const shown = document.getElementById(messageElementId(msg.id));
+    if (shown) leaveWindow(shown);
+    shown?.remove();
+  }
   host.append(...messages.map(messageElement));
 }
 
@@ -155,6 +215,7 @@ export function redrawMessageElement(msg: Message): void {
     appendMessageElement(msg);
     return;
   }
+  leaveWindow(old);
   old.replaceWith(messageElement(msg));
 }
 
@@ -164,6 +225,8 @@ export function redrawMessageElement(msg: Message): void {
  * changed since the last redraw are rendered again. Does nothing for a message not shown.
  */
 export function updateMessageContent(msgId: string, content: string, skipPostProcess = false): void {
+  const shown = document.getElementById(messageElementId(msgId));
+  if (shown) leaveWindow(shown, true);
   const surface = surfaceOf(msgId);
   if (!surface) return;
   noteRedrawn(surface);

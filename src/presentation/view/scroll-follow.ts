@@ -10,6 +10,7 @@
 
 import { refs, state } from '../../core';
 import { setLateContentListener } from '../rich/post-process';
+import { bringIntoList, inHistory } from './message-window';
 
 /** A remaining distance below this counts as being at the bottom. */
 export const BOTTOM_TOLERANCE_PX = 2;
@@ -19,6 +20,8 @@ export const FORCED_REPEAT_MS = 300;
 export const RESIZE_SCROLL_DELAY_MS = 300;
 /** The longest a smooth scroll to the bottom is taken to run, where its end is not reported. */
 export const SMOOTH_SCROLL_MS = 800;
+/** A message held in view further than this many heights of the list away is reached at once. */
+const FAR_HOLD_SCREENS = 4;
 /** A finger that has moved the content down by more than this has scrolled up. */
 const TOUCH_SLOP_PX = 3;
 
@@ -102,7 +105,15 @@ let held: { element: Element; until: number } | null = null;
 export function holdViewAt(element: Element, ms = 1000): void {
   const list = refs.messagesEl;
   held = { element, until: performance.now() + ms };
-  element.scrollIntoView({ block: 'center', behavior: 'auto' });
+  // A message of a long conversation far from the view may wait folded, where it has no place.
+  bringIntoList(element);
+  // Further than a few screens it is reached at once: a smooth scroll there would pass, and wait
+  // for, the drawing of every message on the way.
+  const far =
+    !!list &&
+    Math.abs(element.getBoundingClientRect().top - list.getBoundingClientRect().top) >
+      FAR_HOLD_SCREENS * list.clientHeight;
+  element.scrollIntoView({ block: 'center', behavior: far ? 'instant' : 'auto' });
   if (list && !isAtBottom(list)) release(list);
 }
 
@@ -138,7 +149,8 @@ function release(list: HTMLElement): void {
  * person has put it while they read further up; a forced one (a new message) follows again and
  * brings the list to the bottom, and once more 300 ms later unless the person has scrolled up
  * meanwhile. A follow request that is not `animated` (a streaming burst) jumps to the bottom: an
- * animation restarted at every burst would scroll, and repaint, at every frame.
+ * animation restarted at every burst would scroll, and repaint, at every frame. A forced request
+ * that is not `animated` (the open of a conversation) goes to the bottom at once, both times.
  */
 export function scrollToBottom(force = false, animated = true): void {
   const list = refs.messagesEl;
@@ -149,7 +161,7 @@ export function scrollToBottom(force = false, animated = true): void {
     contentArrived(list);
     return;
   }
-  const behavior = force ? 'auto' : animated ? 'smooth' : 'instant';
+  const behavior = animated ? (force ? 'auto' : 'smooth') : 'instant';
   // Two frames, so that content laid out late (diagrams, charts, math) has its height.
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
@@ -158,7 +170,7 @@ export function scrollToBottom(force = false, animated = true): void {
   );
   if (force) {
     setTimeout(() => {
-      if (!state.isUserScrolling) toBottom(list, 'auto');
+      if (!state.isUserScrolling) toBottom(list, animated ? 'auto' : 'instant');
     }, FORCED_REPEAT_MS);
   }
 }
@@ -291,12 +303,16 @@ export function installScrollFollow(
     const seen = new WeakSet<Element>();
     const watched = (sizes = new ResizeObserver((entries) => {
       let added = false;
+      // A message of the open conversation drawn or emptied as the view nears or leaves it is not
+      // new content: it re-pins a following view but does not offer the jump control.
+      let arrived = false;
       for (const entry of entries) {
+        if (!inHistory(entry.target)) arrived = true;
         if (seen.has(entry.target)) continue;
         seen.add(entry.target);
         added = true;
       }
-      onContentResized(list, added);
+      if (arrived || !state.isUserScrolling) onContentResized(list, added);
     }));
     for (const child of list.children) watched.observe(child);
     children = new MutationObserver((records) => {
