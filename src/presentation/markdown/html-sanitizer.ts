@@ -65,6 +65,7 @@ interface Instance {
 }
 
 let markupInstance: Instance | null = null;
+let fragmentInstance: Instance | null = null;
 let diagramInstance: Instance | null = null;
 
 /**
@@ -141,13 +142,18 @@ function installHooks(instance: DOMPurify, reserveIds: boolean): void {
   });
 }
 
-/** The instance made from the current library, made anew when the library changed. */
-function instanceOf(known: Instance | null, reserveIds: boolean): Instance | null {
+/**
+ * The instance made from the current library, made anew when the library changed. An instance
+ * given its `config` once reads it once: one given its configuration at each call builds its
+ * lists of allowed names again every time, which costs more than cleaning a short block.
+ */
+function instanceOf(known: Instance | null, reserveIds: boolean, config?: Config): Instance | null {
   const lib = library();
   if (!lib) return null;
   if (known && known.library === lib) return known;
   const instance = lib(window);
   installHooks(instance, reserveIds);
+  if (config) instance.setConfig(config);
   return { library: lib, instance };
 }
 
@@ -162,9 +168,11 @@ function markupSanitizer(): DOMPurify | null {
  * elements are removed; inline SVG and MathML stay.
  */
 export function sanitizedFragment(html: string): DocumentFragment | null {
-  const s = markupSanitizer();
-  if (!s) return null;
-  return s.sanitize(withoutBaseElements(html), { ...MARKUP_CONFIG, RETURN_DOM_FRAGMENT: true });
+  fragmentInstance = instanceOf(fragmentInstance, true, { ...MARKUP_CONFIG, RETURN_DOM_FRAGMENT: true });
+  if (!fragmentInstance) return null;
+  // Its configuration asks for nodes, which the library's types do not follow.
+  const clean: unknown = fragmentInstance.instance.sanitize(withoutBaseElements(html));
+  return typeof clean === 'string' ? null : (clean as DocumentFragment);
 }
 
 /** Cleans markup from outside as `sanitizedFragment` does and gives it as text, or null. */
