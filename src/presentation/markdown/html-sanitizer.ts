@@ -65,7 +65,6 @@ interface Instance {
 }
 
 let markupInstance: Instance | null = null;
-let fragmentInstance: Instance | null = null;
 let diagramInstance: Instance | null = null;
 
 /**
@@ -142,18 +141,13 @@ function installHooks(instance: DOMPurify, reserveIds: boolean): void {
   });
 }
 
-/**
- * The instance made from the current library, made anew when the library changed. An instance
- * given its `config` once reads it once: one given its configuration at each call builds its
- * lists of allowed names again every time, which costs more than cleaning a short block.
- */
-function instanceOf(known: Instance | null, reserveIds: boolean, config?: Config): Instance | null {
+/** The instance made from the current library, made anew when the library changed. */
+function instanceOf(known: Instance | null, reserveIds: boolean): Instance | null {
   const lib = library();
   if (!lib) return null;
   if (known && known.library === lib) return known;
   const instance = lib(window);
   installHooks(instance, reserveIds);
-  if (config) instance.setConfig(config);
   return { library: lib, instance };
 }
 
@@ -168,11 +162,96 @@ function markupSanitizer(): DOMPurify | null {
  * elements are removed; inline SVG and MathML stay.
  */
 export function sanitizedFragment(html: string): DocumentFragment | null {
-  fragmentInstance = instanceOf(fragmentInstance, true, { ...MARKUP_CONFIG, RETURN_DOM_FRAGMENT: true });
-  if (!fragmentInstance) return null;
-  // Its configuration asks for nodes, which the library's types do not follow.
-  const clean: unknown = fragmentInstance.instance.sanitize(withoutBaseElements(html));
-  return typeof clean === 'string' ? null : (clean as DocumentFragment);
+  const s = markupSanitizer();
+  if (!s) return null;
+  return s.sanitize(withoutBaseElements(html), { ...MARKUP_CONFIG, RETURN_DOM_FRAGMENT: true });
+}
+
+/** Elements the converter makes from Markdown that names no address and holds no raw HTML. */
+const INERT_TAGS = new Set([
+  'p',
+  'em',
+  'strong',
+  'del',
+  'code',
+  'pre',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'br',
+  'hr',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+  'span',
+  'div',
+]);
+
+/** The task box and the code block's copy button, in the one form each the converter gives. */
+const INERT_CONTROLS = new Set([
+  '<input checked="" disabled="" type="checkbox">',
+  '<input disabled="" type="checkbox">',
+  '<button type="button" class="code-copy-btn">',
+  '</button>',
+]);
+
+/** Their attributes (a list's start, a cell's alignment, the code-block form's). */
+const INERT_ATTRIBUTES = new Set(['class', 'start', 'align', 'data-lang', 'tabindex', 'role', 'aria-label']);
+
+const TAG = /<(\/?)([a-z][a-z0-9]*)((?:\s[^<>]*)?)>/g;
+const ATTRIBUTE = /\s+([a-z-]+)="([^"&<>]*)"/y;
+
+/** Whether a tag's attributes are all inert ones, with values that the cleaning keeps as they are. */
+function inertAttributes(text: string): boolean {
+  let at = 0;
+  while (at < text.length) {
+    ATTRIBUTE.lastIndex = at;
+    const match = ATTRIBUTE.exec(text);
+    if (!match) return /^\s*$/.test(text.slice(at));
+    const value = match[2]!;
+    if (!INERT_ATTRIBUTES.has(match[1]!) || value.trim() !== value) return false;
+    at = ATTRIBUTE.lastIndex;
+  }
+  return true;
+}
+
+/**
+ * Whether markup holds only elements and attributes of the inert kinds, and no other markup
+ * (comments, declarations): text in it is escaped, so every "<" opens one of its tags.
+ */
+function isInertMarkup(html: string): boolean {
+  let inert = true;
+  const rest = html.replace(TAG, (tag: string, close: string, name: string, attributes: string) => {
+    if (INERT_CONTROLS.has(tag)) return '';
+    if (!INERT_TAGS.has(name) || (close !== '' && attributes !== '') || !inertAttributes(attributes))
+      inert = false;
+    return '';
+  });
+  return inert && !rest.includes('<');
+}
+
+/**
+ * Cleans markup that the Markdown converter made from blocks without raw HTML. Markup of only the
+ * inert elements and attributes above would come out of the sanitizer unchanged, so it is parsed
+ * inertly, which costs a tenth as much: a streamed reply's last block is cleaned at every frame.
+ * Anything else (a link, a picture) is cleaned in full.
+ */
+export function sanitizedConverterFragment(html: string): DocumentFragment | null {
+  if (!library()) return null;
+  if (!isInertMarkup(html)) return sanitizedFragment(html);
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  return template.content;
 }
 
 /** Cleans markup from outside as `sanitizedFragment` does and gives it as text, or null. */

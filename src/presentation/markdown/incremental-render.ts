@@ -9,7 +9,12 @@
 import type { Token, Tokens } from 'marked';
 import { forEachChild, mentionsLabel, readBlocks, type Reading } from './block-reading';
 import { growCodeElement, highlightCodeBlocks } from '../highlight/code-highlighter';
-import { isSanitizerAvailable, sanitizedFragment, withoutBaseElements } from './html-sanitizer';
+import {
+  isSanitizerAvailable,
+  sanitizedConverterFragment,
+  sanitizedFragment,
+  withoutBaseElements,
+} from './html-sanitizer';
 import { renderMarkdownFragment, unwrapSvgParagraphs } from './markdown';
 import { normalizeLineEnds, plainTextFragment } from './plain-text';
 import { markdownConverter, type MarkdownConverter } from './markdown-converter';
@@ -278,8 +283,10 @@ function renderBlocksOf(surface: HTMLElement, text: string, growing: boolean): v
       groups.push(grown);
       return;
     }
-    const fragment =
-      sanitizedFragment(groupHtml(converter, tokens, plan)) ?? document.createDocumentFragment();
+    // A group without raw HTML holds only markup that the converter made.
+    const html = groupHtml(converter, tokens, plan);
+    const clean = plan.html === null ? sanitizedConverterFragment(html) : sanitizedFragment(html);
+    const fragment = clean ?? document.createDocumentFragment();
     holdRemoteImages(fragment, surface);
     // The last block may still grow; its highlighting is not kept for later redraws.
     highlightCodeBlocks(fragment, i < planned.length - 1);

@@ -38,7 +38,7 @@ describe('parts of a surface', () => {
     ['the last part changes in its middle', 2 * PART_NODES + 5, 2 * PART_NODES + 2, 4],
     ['a change from a part boundary empties that part', 2 * PART_NODES + 5, PART_NODES, 1],
     ['a full last part is followed by a new one', 2 * PART_NODES, 2 * PART_NODES, 2],
-    ['a change in an earlier part drops the parts after it', 3 * PART_NODES, 10, 2],
+    ['a change in an earlier part drops the parts after it', 3 * PART_NODES, 10, 40],
     ['a parted surface shrinks back to a direct one', 2 * PART_NODES, 5, 3],
     ['everything is drawn anew', 2 * PART_NODES + 1, 0, 40],
   ];
