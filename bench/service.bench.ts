@@ -6,7 +6,7 @@ import autocannon from 'autocannon';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { newSecret, newHandle } from '../server/auth/secrets.js';
+import { newSecret, newHandle } from '../server/crypto/secrets.js';
 import { openDatabase } from '../server/db/database.js';
 import { insertSession } from '../server/db/sessions.js';
 import { createUser } from '../server/db/users.js';

@@ -3,6 +3,7 @@
 // offline note; when the network returns the session is restored and sending works again.
 
 import type { Page } from '@playwright/test';
+import { seriousViolations } from './support/axe.js';
 import { expect, test as base } from './support/fixtures.js';
 import { controlledByWorker } from './support/offline-worker.js';
 import { startService, type RunningService } from './support/service.js';
@@ -74,8 +75,10 @@ for (const [form, viewport] of [
       await expect(page.locator('.message.peer .msg-regenerate')).toBeHidden();
       await expect(page.locator('#claimQuoteBtn')).toBeDisabled();
       await page.screenshot({ path: `/tmp/failures-offline-${form}.png` });
+      expect(await seriousViolations(page)).toEqual([]);
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.screenshot({ path: `/tmp/failures-offline-${form}-dark.png` });
+      expect(await seriousViolations(page)).toEqual([]);
 
       // The network comes back: the session is restored as at start, and the message goes.
       const restored = page.waitForResponse('**/api/auth/me');

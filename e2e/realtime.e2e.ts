@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { seriousViolations } from './support/axe.js';
 import { expect, test as base } from './support/fixtures.js';
 import NodeWebSocket from 'ws';
 import { startService, type RunningService } from './support/service.js';
@@ -225,8 +226,10 @@ test.describe('the balance and notice channel', () => {
         expect(box.x).toBeGreaterThanOrEqual(0);
         expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
         await page.screenshot({ path: `/tmp/failures-notice-${form}.png` });
+        expect(await seriousViolations(page)).toEqual([]);
         await page.emulateMedia({ colorScheme: 'dark' });
         await page.screenshot({ path: `/tmp/failures-notice-${form}-dark.png` });
+        expect(await seriousViolations(page)).toEqual([]);
         await notice.getByRole('button', { name: 'Dismiss' }).click();
         await expect(notice).toHaveCount(0);
       });

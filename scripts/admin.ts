@@ -6,6 +6,7 @@
 // from ZUVI_ADMIN_TOKEN. --help prints the usage.
 
 import { parseArgs } from 'node:util';
+import { operatorConfigFromEnv } from '../server/config.js';
 
 const COMMANDS = {
   credit: ['user', 'amount'],
@@ -58,7 +59,8 @@ const { values } = (() => {
   }
 })();
 
-const secret = process.env['ZUVI_ADMIN_TOKEN'];
+const settings = operatorConfigFromEnv();
+const secret = settings.adminToken;
 if (!secret) fail('Set ZUVI_ADMIN_TOKEN to the secret the service was started with.');
 if (!values.user) {
   fail('--user is required (an account id, user name, node address or claimed node name).');
@@ -74,11 +76,7 @@ if (command === 'credit') {
   body['amount'] = Number(values.amount);
 }
 
-const service = (
-  values.service ??
-  process.env['ZUVI_SERVICE_URL'] ??
-  `http://localhost:${process.env['PORT'] || 8080}`
-).replace(/\/+$/, '');
+const service = (values.service ?? settings.serviceUrl).replace(/\/+$/, '');
 let res: Response;
 try {
   res = await fetch(`${service}/api/admin/${command}`, {

@@ -13,7 +13,8 @@ import { liveSessionIds } from './db/sessions.js';
 import { ERRORS } from './errors.js';
 import { handleClientError, handleFrameworkError, handleRouteError } from './error-replies.js';
 import { chatRouteOptions } from './assistant/index.js';
-import { chatRoutes, type ChatRouteOptions } from './routes/chat.js';
+import type { ChatRouteOptions } from './chat/index.js';
+import { chatRoutes } from './routes/chat.js';
 import { authRoutes } from './routes/auth.js';
 import { claimRoutes } from './routes/claim.js';
 import { clientRoutes } from './routes/client.js';
@@ -68,6 +69,7 @@ export interface AppOptions {
   config?: Partial<ServiceConfig>;
   /** An open database; otherwise one is opened at `config.dbPath`. */
   db?: Db;
+  /** The built client to serve; otherwise `config.publicDir`, else public/ of the repository. */
   publicDir?: string;
   logger?: FastifyServerOptions['logger'];
   /** The chat endpoints' assistant, owner and session check. */
@@ -210,7 +212,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(pushRoutes);
   await app.register(adminRoutes);
   await app.register(staticRoutes, {
-    publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,
+    publicDir: options.publicDir ?? config.publicDir ?? DEFAULT_PUBLIC_DIR,
     serveSourceMaps: config.serveSourceMaps,
   });
   return app;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { ConfigError, configFromEnv, redactUrl } from './config.js';
+import { ConfigError, configFromEnv, operatorConfigFromEnv, redactUrl } from './config.js';
 
 const { publicKey: VAPID_PUBLIC, privateKey: VAPID_PRIVATE } = generateVAPIDKeys();
 
@@ -160,6 +160,25 @@ describe('configuration', () => {
       expect.stringMatching(/^ZUVI_PUSH_MAX_SUBSCRIPTIONS must be a whole number of subscriptions from 1/),
       expect.stringMatching(/^ZUVI_PUSH_ALLOW_PRIVATE must be 1 \(on\) or 0 \(off\)/),
     ]);
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ ZUVI_PUBLIC_DIR: '' }, undefined],
+    [{ ZUVI_PUBLIC_DIR: '/srv/zuvi/dist' }, '/srv/zuvi/dist'],
+  ])('takes the built client to serve from ZUVI_PUBLIC_DIR: %o', (env, publicDir) => {
+    expect(configFromEnv(env).publicDir).toBe(publicDir);
+  });
+
+  it.each([
+    [{}, undefined, 'http://localhost:8080'],
+    [{ PORT: '', ZUVI_ADMIN_TOKEN: '' }, undefined, 'http://localhost:8080'],
+    [{ PORT: '9001', ZUVI_ADMIN_TOKEN: 'short' }, 'short', 'http://localhost:9001'],
+    [{ PORT: '9001', ZUVI_SERVICE_URL: 'https://chat.example.com/' }, undefined, 'https://chat.example.com/'],
+    // Settings only the service reads do not stop an operator command.
+    [{ ZUVI_NODES: '{bad', ZUVI_VISA_MS: 'soon' }, undefined, 'http://localhost:8080'],
+  ])('gives the operator commands their secret and service from %o', (env, adminToken, serviceUrl) => {
+    expect(operatorConfigFromEnv(env)).toEqual({ adminToken, serviceUrl });
   });
 
   it.each([

@@ -1,5 +1,7 @@
 // Reads the service's configuration from the environment; every setting has a working default.
-// Each setting is checked here, and a bad one is named with what it expects (`ConfigError`).
+// Each setting is checked here, and a bad one is named with what it expects (`ConfigError`). This is
+// the only module that reads the environment: the service, the receipt command and the operator
+// commands take their settings from it.
 
 import { createECDH } from 'node:crypto';
 
@@ -32,6 +34,8 @@ export interface ServiceConfig {
   /** Whether the client's source maps are served (development only). */
   serveSourceMaps: boolean;
   logLevel: string;
+  /** The built client to serve; public/ of the repository when unset. */
+  publicDir: string | undefined;
   /** Node claims: prices, the discount for longer terms and the amount granted with a node. */
   claim: ClaimConfig;
   /** The operators' secret for the admin endpoints; without it they are off. */
@@ -392,6 +396,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     ),
     serveSourceMaps: read.flag('ZUVI_SOURCE_MAPS'),
     logLevel: read.choice('LOG_LEVEL', 'info', LOG_LEVELS),
+    publicDir: read.text('ZUVI_PUBLIC_DIR'),
     claim: {
       yearCents: {
         CNY: read.priceCents('ZUVI_CLAIM_PRICE_CNY', 6800),
@@ -462,4 +467,23 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
   }
   if (read.problems.length > 0) throw new ConfigError(read.problems);
   return config;
+}
+
+/** The operator commands' settings: the service's admin secret, and the service to talk to. */
+export interface OperatorConfig {
+  /** ZUVI_ADMIN_TOKEN as it is set; the commands refuse to run without it. */
+  adminToken: string | undefined;
+  /** ZUVI_SERVICE_URL, else the service on this machine at PORT (8080). */
+  serviceUrl: string;
+}
+
+/**
+ * The operator commands' settings from `env`, taken as they are: the service checks the secret,
+ * and a command must not refuse to run for a setting that only the service reads.
+ */
+export function operatorConfigFromEnv(env: NodeJS.ProcessEnv = process.env): OperatorConfig {
+  return {
+    adminToken: env['ZUVI_ADMIN_TOKEN'] || undefined,
+    serviceUrl: env['ZUVI_SERVICE_URL'] ?? `http://localhost:${env['PORT'] || 8080}`,
+  };
 }

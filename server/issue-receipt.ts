@@ -3,10 +3,10 @@
 // --help prints the usage.
 
 import { pathToFileURL } from 'node:url';
+import { payQuote } from './claim/payment.js';
 import { configFromEnv } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { ServiceError } from './errors.js';
-import { payQuote } from './routes/pay.js';
 
 export interface CommandOutput {
   out: (line: string) => void;

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { newHandle, newSecret } from './auth/secrets.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { newHandle, newSecret } from './crypto/secrets.js';
 import { openDatabase } from './db/database.js';
 import { issueChannelToken } from './db/channel-tokens.js';
 import { insertSession } from './db/sessions.js';
@@ -22,6 +22,9 @@ interface Started {
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
+// Every test starts the service as its own process, which takes seconds on a loaded machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -95,6 +98,18 @@ describe('start-up', () => {
     const port = await portOf(started);
     expect(started.output().split('\n')[0]).toBe(`ZUVI is running at http://localhost:${port}/`);
     expect(started.output()).not.toContain('127.0.0.1');
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  });
+
+  it('serves the built client from ZUVI_PUBLIC_DIR', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>the build in ZUVI_PUBLIC_DIR</title>');
+    const started = startMain({ ZUVI_PUBLIC_DIR: dir });
+    const port = await portOf(started);
+    const page = await fetch(`http://localhost:${port}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('the build in ZUVI_PUBLIC_DIR');
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
   });

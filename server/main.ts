@@ -1,4 +1,4 @@
-// Starts the reference service: reads and checks the environment, opens the database, listens,
+// Starts the reference service: takes its settings from config.ts, opens the database, listens,
 // prints the address to open, and shuts down on SIGTERM or SIGINT after the grace period.
 
 import { buildApp } from './app.js';
@@ -42,8 +42,6 @@ const app = await buildApp({
   config,
   db,
   logger: serviceLogger(config.logLevel),
-  // The built client to serve; public/ of this repository by default.
-  publicDir: process.env['ZUVI_PUBLIC_DIR'] || undefined,
 });
 
 let closing = false;

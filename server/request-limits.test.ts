@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type AppOptions } from './app.js';
 import { jsonDeeperThan } from './request-limits.js';
-import type { ReplyStream } from './routes/chat.js';
+import type { ReplyStream } from './chat/index.js';
 import { createSessionForTests } from './testing/sessions.js';
 
 const apps: FastifyInstance[] = [];

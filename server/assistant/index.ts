@@ -2,8 +2,8 @@
 // otherwise the built-in assistant; and the options that plug it into the chat endpoints.
 
 import type { ServiceConfig } from '../config.js';
-import { createRateLimiter, rateLimitHandler } from '../rate-limit.js';
-import { REBUILD_MESSAGE, type ChatRouteOptions, type ReplyStream } from '../routes/chat.js';
+import { createRateLimiter, rateLimitHandler } from '../caller-rate-limit.js';
+import { REBUILD_MESSAGE, type ChatRouteOptions, type ReplyStream } from '../chat/index.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createBuiltinAssistant, type BuiltinAssistantOptions } from './builtin-assistant.js';
 import { createUpstreamAssistant } from './upstream-assistant.js';

@@ -1,7 +1,7 @@
 // Channel tokens: the short-lived, single-use credential that opens one balance and notice socket.
 // Only a token's SHA-256 digest is stored, found by a short lookup key and compared in constant time.
 
-import { digestLookup, newSecret, sameDigest, secretDigest } from '../auth/secrets.js';
+import { digestLookup, newSecret, sameDigest, secretDigest } from '../crypto/secrets.js';
 import type { Db } from './database.js';
 
 /** How long a channel token stays usable after it was handed out. */

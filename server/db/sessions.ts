@@ -2,7 +2,7 @@
 // a short lookup key and compared in constant time. The visa is the moment until which the session
 // is alive; renewals push it forward.
 
-import { digestLookup, sameDigest, secretDigest } from '../auth/secrets.js';
+import { digestLookup, sameDigest, secretDigest } from '../crypto/secrets.js';
 import type { Db } from './database.js';
 
 export interface SessionRow {

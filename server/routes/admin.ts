@@ -4,7 +4,7 @@
 // registered at all and answer 404 like any unknown path.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sameDigest, secretDigest } from '../auth/secrets.js';
+import { sameDigest, secretDigest } from '../crypto/secrets.js';
 import { creditUser, findUsersByRef, type UserRow } from '../db/users.js';
 import { pushSubscriptionsOf } from '../db/push-subscriptions.js';
 import { ServiceError } from '../errors.js';

@@ -3,7 +3,7 @@ import { connect as netConnect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp } from '../app.js';
-import { newSecret } from '../auth/secrets.js';
+import { newSecret } from '../crypto/secrets.js';
 import { insertSession } from '../db/sessions.js';
 import { createSessionForTests, type TestSession } from '../testing/sessions.js';
 

@@ -7,7 +7,7 @@ import { sessionUser } from '../auth/session-check.js';
 import { consumeChannelToken, issueChannelToken, type ChannelTokenOwner } from '../db/channel-tokens.js';
 import { liveSessionIds } from '../db/sessions.js';
 import { findUser } from '../db/users.js';
-import { createRateLimiter } from '../rate-limit.js';
+import { createRateLimiter } from '../caller-rate-limit.js';
 import { ServiceError } from '../errors.js';
 import { balanceFrame, noticeFrame } from '../channel/hub.js';
 import type { UserNotice } from '../user-events.js';

@@ -2,7 +2,7 @@
 // binds the node to the signed-in account and credits the granted amount to its pay balance.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { newHandle } from '../auth/secrets.js';
+import { newHandle } from '../crypto/secrets.js';
 import { sessionUser } from '../auth/session-check.js';
 import { nodeAddress } from '../claim/node-address.js';
 import { quoteNotice } from '../claim/notice.js';

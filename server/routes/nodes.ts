@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../errors.js';
 import { createNodeNetwork, type NodeMeta, type NodeNetwork } from '../nodes/index.js';
-import { createRateLimiter, rateLimitHandler } from '../rate-limit.js';
+import { createRateLimiter, rateLimitHandler } from '../caller-rate-limit.js';
 
 export interface NodeRoutesOptions {
   network?: NodeNetwork;

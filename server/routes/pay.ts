@@ -3,8 +3,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import { payPageHtml, payTexts, PAY_PAGE_SCRIPT, type PayPageState } from '../claim/pay-page.js';
-import { newReceiptCode, receiptDigest } from '../claim/receipt-code.js';
-import { findClaimedNode, findQuote, isQuoteClaimed, issueReceipt, type QuoteRow } from '../db/claims.js';
+import { payQuote } from '../claim/payment.js';
+import { findClaimedNode, findQuote, isQuoteClaimed, type QuoteRow } from '../db/claims.js';
 import type { Db } from '../db/database.js';
 import { ServiceError } from '../errors.js';
 import { contentSecurityPolicy } from '../security.js';
@@ -23,16 +23,6 @@ function pageState(db: Db, quote: QuoteRow, now: number): PayPageState {
   if (isQuoteClaimed(db, quote.id)) return 'claimed';
   if (findClaimedNode(db, quote.name)) return 'taken';
   return quote.expires_at <= now ? 'expired' : 'open';
-}
-
-/**
- * Issues a new receipt for the quote `quoteId` and gives its code; used by the payment page and by
- * the operators' command. Throws a ServiceError for a quote that cannot be paid.
- */
-export function payQuote(db: Db, quoteId: string, now: number): { code: string; quote: QuoteRow } {
-  const code = newReceiptCode();
-  const quote = issueReceipt(db, quoteId, receiptDigest(code), now);
-  return { code, quote };
 }
 
 export async function payRoutes(app: FastifyInstance): Promise<void> {

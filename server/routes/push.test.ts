@@ -501,7 +501,9 @@ describe('push delivery to push services that misbehave', () => {
   });
 
   it('delivers from a queue: a burst of notices never opens more than a few connections at once', async () => {
-    const service = await startApp([], { pushTimeoutMs: 200 });
+    // Each hung push is given up after a second: long enough for its request to reach the push
+    // service on a loaded machine (a shorter wait can give up before the request is sent).
+    const service = await startApp([], { pushTimeoutMs: 1000 });
     const accounts = PUSH_CONCURRENCY + 8;
     pushService.reply = () => 'hang';
     for (let i = 0; i < accounts; i++) {

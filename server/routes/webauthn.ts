@@ -12,10 +12,10 @@ import {
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import type { FastifyInstance } from 'fastify';
-import { rateLimit } from '../auth/rate-limit.js';
-import { createRateLimiter } from '../rate-limit.js';
+import { rateLimit } from '../auth/passkey-options-limit.js';
+import { createRateLimiter } from '../caller-rate-limit.js';
 import { relyingParty } from '../auth/relying-party.js';
-import { newHandle, newSecret, sameDigest, secretDigest } from '../auth/secrets.js';
+import { newHandle, newSecret, sameDigest, secretDigest } from '../crypto/secrets.js';
 import { putChallenge, takeChallenge, type ChallengeKind, type ChallengeRow } from '../db/challenges.js';
 import { findPasskey, insertPasskey, recordPasskeyUse, passkeyTransports } from '../db/passkeys.js';
 import { insertSession } from '../db/sessions.js';

@@ -1,7 +1,7 @@
 // For service tests: a signed-in account of a built app without running a passkey ceremony.
 
 import type { FastifyInstance } from 'fastify';
-import { newHandle, newSecret } from '../auth/secrets.js';
+import { newHandle, newSecret } from '../crypto/secrets.js';
 import { insertSession } from '../db/sessions.js';
 import { createUser, findUser, type UserRow } from '../db/users.js';
 

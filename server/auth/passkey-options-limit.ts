@@ -1,4 +1,5 @@
-// A per-address request limit in fixed one-minute windows, as a route preHandler.
+// The limit on passkey options requests: per client address, in fixed one-minute windows, as a
+// route preHandler.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.js';

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type AppOptions } from '../app.js';
-import { createContextStore } from '../chat/context-store.js';
+import { createContextStore } from './context-store.js';
 import { openDatabase } from '../db/database.js';
 import { ServiceError } from '../errors.js';
-import type { ReplyStream } from './chat.js';
+import type { ReplyStream } from './endpoints.js';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -17,7 +17,7 @@ afterEach(async () => {
 
 async function start(options: AppOptions = {}): Promise<FastifyInstance> {
   // The endpoints themselves, without the session check and rate limit that the app puts before
-  // them (those are tested with the assistant, in chat-assistant.test.ts).
+  // them (those are tested with the assistant, in endpoints-assistant.test.ts).
   const app = await buildApp({
     ...options,
     chat: { onRequest: [], preHandler: [], ownerOf: () => null, ...options.chat },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRateLimiter } from './rate-limit.js';
+import { createRateLimiter } from './caller-rate-limit.js';
 
 describe('the rate limiter', () => {
   it('lets a burst of its capacity through, then refills over the minute', () => {
