@@ -4,7 +4,8 @@
 // the first one that differs. The result is the same DOM as a full render of the same text: every
 // block is converted, cleaned and highlighted exactly as the full render does, and blocks whose
 // raw HTML could reach into their neighbours are rendered together with them. The text is read
-// into blocks by block-reading.ts; this file plans the groups and places their nodes.
+// into blocks by block-reading.ts; this file plans the groups and places their nodes, which a long
+// reply holds in parts (surface-parts.ts).
 
 import type { Token, Tokens } from 'marked';
 import { forEachChild, mentionsLabel, readBlocks, type Reading } from './block-reading';
