@@ -93,7 +93,7 @@ export function rearrange(surface: Element, beforeCount: number, from: number, r
 }
 
 /** The surface's top-level nodes as arranged here: its children, or its parts' children. */
-export function arrangedNodes(surface: Element, count: number): Node[] {
+function arrangedNodes(surface: Element, count: number): Node[] {
   if (!isParted(count)) return Array.from(surface.childNodes);
   const nodes: Node[] = [];
   for (const part of surface.childNodes) nodes.push(...part.childNodes);
