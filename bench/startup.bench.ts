@@ -14,6 +14,7 @@ import lighthouse from 'lighthouse';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.js';
 import { readBuildRecord } from '../scripts/build-names.js';
+import { firstScreenPaints } from './startup-paints.js';
 import { percentile, printTable, type BenchContext } from './support.js';
 
 const PUBLIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public');
@@ -291,5 +292,6 @@ export async function run(ctx: BenchContext): Promise<void> {
   scriptSizes();
   await transferredBytes(ctx);
   await startTimes(ctx);
+  await firstScreenPaints(ctx);
   await lighthouseRuns(ctx);
 }

@@ -84,6 +84,38 @@ for (const [form, viewport] of SIZES) {
   });
 }
 
+test('a refused send reads as its status says: the assistant names four of them, a node two', async ({
+  page,
+  problems,
+}) => {
+  problems.allow('consoleErrors', /status of (401|429|500|503) /);
+  problems.allow('consoleErrors', /net::ERR_CONNECTION_RESET/);
+  await openWorkspace(page);
+  const cases: Array<[string, number | 'lost', string]> = [
+    ['tell me', 503, 'Service temporarily unavailable'],
+    ['tell me', 401, 'Authentication failed, please sign in again'],
+    ['tell me', 429, 'Too many requests, please wait a moment'],
+    ['tell me', 500, 'Request failed, please try again'],
+    ['@demo tell me', 503, '[ZUVI] HTTP 503'],
+    ['@demo tell me', 401, '[ZUVI] HTTP 401'],
+    ['@demo tell me', 429, '[ZUVI] Too many requests, please wait a moment'],
+    ['@demo tell me', 'lost', `[ZUVI] ${NETWORK_ERROR}`],
+  ];
+  for (const [text, answer, shown] of cases) {
+    const address = text.startsWith('@') ? '**/api/zuvi/frontend-send' : '**/api/chat/stream';
+    await page.route(address, (route) =>
+      answer === 'lost' ? route.abort('connectionreset') : route.fulfill({ status: answer, body: '{}' }),
+    );
+    await send(page, text);
+    const reply = page.locator('.message.peer').last();
+    await expect(reply).toHaveClass(/failed/);
+    await expect(reply.locator('.message-surface')).toHaveText(shown);
+    // The send has ended (its save done) before the next one goes.
+    await expect(page.locator('.conv-item--replying')).toHaveCount(0);
+    await page.unroute(address);
+  }
+});
+
 test('an e-mail address in a message goes to the assistant, not to a node', async ({ page }) => {
   await openWorkspace(page);
   const streamed = page.waitForRequest('**/api/chat/stream');

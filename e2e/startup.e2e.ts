@@ -1,3 +1,4 @@
+import { EN } from '../server/i18n/en.js';
 import { expect, test } from './support/fixtures.js';
 
 const SCREEN_IDS = [
@@ -49,6 +50,14 @@ test.describe('start-up', () => {
       await expect(page.locator('body')).toHaveClass(/i18n-done/);
       await expect(page.locator('#loginBtnEnter')).toHaveText('Enter');
       await expect(page.locator('#messageInput')).toHaveAttribute('placeholder', 'Type a message...');
+      // Every text of the login screens is the service's own English text before the service answers.
+      const shown = await page.evaluate(() =>
+        [...document.querySelectorAll('#loginOverlay [data-i18n], #createKeyOverlay [data-i18n]')].map(
+          (el) => [el.getAttribute('data-i18n')!, el.textContent!.trim()] as const,
+        ),
+      );
+      expect(shown.length).toBeGreaterThan(5);
+      for (const [key, text] of shown) expect(text, key).toBe(EN[key]);
       // Not in the built-in table: still the page's Chinese until the service answers.
       await expect(page.locator('.claim-title')).toHaveText('节点申领');
       release();
@@ -120,6 +129,45 @@ test.describe('start-up', () => {
     await expect(page.locator('.workspace')).toBeHidden();
     await expect(page.locator('#loginOverlay')).toBeVisible();
     await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', 'manifest.webmanifest');
+  });
+
+  test.describe('with an English system', () => {
+    test.use({ locale: 'en-US' });
+
+    test('counts the login screen as painted before its scripts run, and shows it only once they have', async ({
+      page,
+    }) => {
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/chunks\/app-[A-Z2-7]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { __largest: string[] }).__largest = seen;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as Array<PerformanceEntry & { element: Element | null }>)
+            seen.push(entry.element?.textContent?.trim() ?? '');
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      const largest = (): Promise<string[]> =>
+        page.evaluate(() => (window as unknown as { __largest: string[] }).__largest);
+      // The browser records no paint under a fully transparent layer: the fades start all but
+      // transparent, so the login screen's English text counts from its first paint.
+      await expect.poll(largest).toContain(EN['secureEncrypted']);
+      const painted = await largest();
+      const opacity = (): Promise<number> =>
+        page.evaluate(() => Number(getComputedStyle(document.body).opacity));
+      expect(await opacity()).toBeLessThan(0.05);
+      release();
+      await expect.poll(opacity).toBe(1);
+      // The service's texts, the same, leave the first paint the largest.
+      await expect(page.locator('body')).toHaveClass(/i18n-done/);
+      await page.waitForLoadState('networkidle');
+      expect(await largest()).toEqual(painted);
+    });
   });
 
   test('falls back when the translations cannot be loaded, and still fades in', async ({

@@ -160,9 +160,11 @@ describe('static serving', () => {
 });
 
 describe('security helpers', () => {
-  it('hashes only inline scripts, never ones with a src', () => {
-    const html = '<script src="a.js"></script><script>x()</script><script type="module">y()</script>';
-    expect(inlineScriptHashes(html)).toHaveLength(2);
+  it('hashes only inline scripts that run, never ones with a src nor data blocks', () => {
+    const html =
+      '<script src="a.js"></script><script>x()</script><script type="module">y()</script>' +
+      '<script type="text/javascript">z()</script><script type="application/json">["k"]</script>';
+    expect(inlineScriptHashes(html)).toHaveLength(3);
     expect(contentSecurityPolicy(["'sha256-x'"])).toContain("script-src 'self' 'sha256-x'");
   });
 });

@@ -2,13 +2,20 @@
 
 import { createHash } from 'node:crypto';
 
-/** The sha256 sources of every inline script element in `html`. */
+/** The sha256 sources of every inline script element in `html` that runs (data blocks do not). */
 export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   const pattern = /<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi;
   for (const match of html.matchAll(pattern)) {
     const attrs = match[1] ?? '';
     if (/\bsrc\s*=/.test(attrs)) continue;
+    const type = /\btype\s*=\s*["']?([^"'\s>]+)/i.exec(attrs)?.[1]?.toLowerCase();
+    if (
+      type !== undefined &&
+      type !== 'module' &&
+      !/^(?:text|application)\/(?:javascript|ecmascript)$/.test(type)
+    )
+      continue;
     const body = match[2] ?? '';
     hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
   }

@@ -10,6 +10,7 @@ import {
   state,
   takeElementRefs,
   __getDeviceFp,
+  prepareDeviceFp,
   getToken,
   saveToken,
   clearToken,
@@ -125,9 +126,12 @@ listenForUpdates();
 // 6. The main initialisation runs once the page is parsed and the translations are ready.
 document.addEventListener('DOMContentLoaded', () => onI18nReady(() => void mainInit()));
 
-// 7. Translation state and its request, which carries the fingerprint but no credential yet.
+// 7. Translation state and its request, which carries the fingerprint but no credential: it goes
+// through the fetch of this moment, before the bearer layer. The fingerprint is computed first, a
+// probe a task, so that the page is not held while it appears.
 resetI18n();
-void loadI18n();
+const fetchWithoutCredential = globalThis.fetch;
+void prepareDeviceFp().then(() => loadI18n(fetchWithoutCredential));
 
 // 8. Scroll-follow listeners on the message list, and the copy buttons of code blocks.
 installScrollFollow();

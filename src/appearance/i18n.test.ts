@@ -252,6 +252,21 @@ describe('setLanguage', () => {
     expect((root.querySelector('#e') as HTMLInputElement).placeholder).toBe(ZH['searchConversations']);
   });
 
+  it('leaves a text that is already shown as it is, so that nothing is painted anew', async () => {
+    setSystemLanguage('de-DE');
+    await loadI18n(reply(JSON.stringify({ de: { hello: 'Hallo', ph: 'Platz', val: 'Wert' } })));
+    const span = root.querySelector('#a')!;
+    span.textContent = 'Hallo';
+    const node = span.firstChild;
+    const input = root.querySelector('#b') as HTMLInputElement;
+    input.placeholder = 'Platz';
+    const placeholderSet = vi.spyOn(input, 'placeholder', 'set');
+    setLanguage('de');
+    expect(span.firstChild).toBe(node);
+    expect(placeholderSet).not.toHaveBeenCalled();
+    expect((root.querySelector('#c') as HTMLInputElement).value).toBe('Wert');
+  });
+
   it('does nothing for a language neither the table nor the built-in texts have', async () => {
     setSystemLanguage('zh-CN');
     await loadI18n(reply(JSON.stringify({ zh: { hello: '你好' } })));

@@ -203,7 +203,9 @@ export function applyTaggedTexts(
     root.querySelectorAll<HTMLElement>(`[${attr}]`).forEach((element) => {
       const key = element.getAttribute(attr) ?? '';
       const text = texts[key] || builtInText(lang, key);
-      if (text) (element as unknown as Record<string, string>)[prop] = text;
+      // A text already shown is not set again: that would paint the element anew for nothing.
+      const props = element as unknown as Record<string, string>;
+      if (text && props[prop] !== text) props[prop] = text;
     });
   }
 }

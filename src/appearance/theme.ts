@@ -1,6 +1,8 @@
 // The theme: the stored mode ("system", "light" or "dark"), the effective theme on the root
 // element, the code highlighter's two sheets and the colours of the system bars.
 
+import { mobileShellPlugins } from '../core';
+
 const THEME_KEY = 'theme';
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
@@ -17,12 +19,6 @@ export function storedThemeMode(): string {
     // Storage refused (private mode, blocked site data): the system decides.
     return 'system';
   }
-}
-
-/** The mobile shell's plugin registry, when the page runs inside that shell. */
-export function mobileShellPlugins(): Record<string, unknown> | undefined {
-  const shell = (window as unknown as { Capacitor?: { Plugins?: Record<string, unknown> } }).Capacitor;
-  return shell?.Plugins;
 }
 
 /** Applies the stored mode and follows the system's dark-mode preference while it is "system". */

@@ -6,23 +6,22 @@
 import {
   cancelConfirmation,
   confirmBriefly,
+  el,
+  isCurrentUserReply,
+  isRecord,
+  postJson,
+  readJsonReply,
+  saveTextFile,
   type AppState,
-  type CurrentUser,
+  type ClaimQuoteReply,
   type EndpointTable,
 } from '../core';
 import { claimErrorText, claimInputError, formatPrice, quoteCurrency } from './claim-rules';
-import { keyExportFileName, keyExportText, saveTextFile } from './key-export';
+import { keyExportFileName, keyExportText } from './key-export';
 import { generateClaimKeyPair } from './keypair';
 
 /** How long the copy confirmation stands in place of the claimed address. */
 export const CLAIM_COPY_CONFIRM_MS = 1200;
-
-interface QuoteReply {
-  success: true;
-  quote: { firstYearPrice: number; totalPrice: number; currency?: unknown };
-  notice?: unknown;
-  [field: string]: unknown;
-}
 
 interface ClaimReply {
   success: true;
@@ -31,6 +30,7 @@ interface ClaimReply {
   granted?: unknown;
   publicKey?: unknown;
   bound?: unknown;
+  [field: string]: unknown;
 }
 
 /** The parts of the page that the panel uses. */
@@ -102,24 +102,23 @@ function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function isQuoteReply(body: unknown): body is QuoteReply {
-  const quote = (body as { quote?: { firstYearPrice?: unknown; totalPrice?: unknown } } | null)?.quote;
+function isQuoteReply(body: Record<string, unknown>): body is ClaimQuoteReply {
+  const quote = body['quote'];
   return (
-    !!quote &&
-    typeof quote === 'object' &&
-    Number.isFinite(quote.firstYearPrice) &&
-    Number.isFinite(quote.totalPrice)
+    body['success'] === true &&
+    isRecord(quote) &&
+    Number.isFinite(quote['firstYearPrice']) &&
+    Number.isFinite(quote['totalPrice'])
   );
 }
 
-/** POSTs `body` as JSON to `url` and reads the reply as JSON whatever its status. */
-async function postJson(url: string, body: object): Promise<unknown> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as unknown;
+function isClaimReply(body: Record<string, unknown>): body is ClaimReply {
+  return body['success'] === true;
+}
+
+/** POSTs `body` as JSON to `url` and reads the reply, whatever its status, as a JSON object. */
+async function postForReply(url: string, body: object): Promise<Record<string, unknown>> {
+  return readJsonReply(await postJson(url, body), isRecord);
 }
 
 /**
@@ -170,24 +169,20 @@ export function claimExportKeypair(): void {
 }
 
 /** Fills the quote result and the notice of a successful quote. */
-function showQuote(reply: QuoteReply): void {
+function showQuote(reply: ClaimQuoteReply): void {
   const rows: Array<[string, number]> = [
     [t('claimFirstYear'), reply.quote.firstYearPrice],
     [t('claimTotal'), reply.quote.totalPrice],
   ];
   byId('claimQuoteResult')?.replaceChildren(
-    ...rows.map(([label, price]) => {
-      const row = document.createElement('div');
-      row.className = 'claim-quote-row';
-      const k = document.createElement('span');
-      k.className = 'k';
-      k.textContent = label;
-      const v = document.createElement('span');
-      v.className = 'v';
-      v.textContent = formatPrice(price, reply.quote.currency);
-      row.append(k, v);
-      return row;
-    }),
+    ...rows.map(([label, price]) =>
+      el(
+        'div',
+        { class: 'claim-quote-row' },
+        el('span', { class: 'k' }, label),
+        el('span', { class: 'v' }, formatPrice(price, reply.quote.currency)),
+      ),
+    ),
   );
   const notice = byId('claimNotice');
   if (notice) {
@@ -211,17 +206,18 @@ export async function claimGetQuote(): Promise<void> {
   setBusy(button, t('claimQuoting'));
   try {
     const lang = page().currentLang();
-    const reply = await postJson(page().api().claimQuote, {
+    const reply = await postForReply(page().api().claimQuote, {
       name,
       publicKey,
       years,
       currency: quoteCurrency(lang),
       lang,
     });
-    if ((reply as { success?: unknown } | null)?.success !== true) {
+    if (reply['success'] !== true) {
       setText('claimQuoteError', claimErrorText(reply, t));
       return;
     }
+    // A success without the prices cannot be shown: it reads as a failed request.
     if (!isQuoteReply(reply)) throw new Error('quote reply without prices');
     page().state.claimQuoteData = reply;
     showQuote(reply);
@@ -235,16 +231,14 @@ export async function claimGetQuote(): Promise<void> {
 
 /** Fetches the current user again after a bound claim, so that the settings show the new address. */
 async function refreshIdentity(): Promise<void> {
-  const identity = page().state.zuviIdentity as { token?: string; address?: string } | null;
+  const identity = page().state.zuviIdentity;
   try {
     const res = await fetch(page().api().authMe, {
       method: 'GET',
       headers: { Authorization: 'Bearer ' + (identity?.token ?? '') },
     });
     if (!res.ok) return;
-    const body = (await res.json()) as { success?: unknown; user?: unknown } | null;
-    if (!body?.success || !body.user || typeof body.user !== 'object') return;
-    const user = body.user as CurrentUser;
+    const { user } = await readJsonReply(res, isCurrentUserReply);
     page().state.currentUser = user;
     if (identity && user.zuviAddress) identity.address = user.zuviAddress;
     page().updateSettingsUserInfo();
@@ -291,20 +285,20 @@ export async function claimSubmit(): Promise<void> {
   const button = byId<HTMLButtonElement>('claimSubmitBtn');
   setBusy(button, t('claimClaiming'));
   try {
-    let reply: unknown;
+    let reply: Record<string, unknown>;
     try {
-      reply = await postJson(page().api().claimSubmit, { receipt, bind: true });
+      reply = await postForReply(page().api().claimSubmit, { receipt, bind: true });
     } catch {
       setText('claimSubmitError', t('networkError'));
       return;
     }
-    if ((reply as { success?: unknown } | null)?.success !== true) {
+    if (!isClaimReply(reply)) {
       setText('claimSubmitError', claimErrorText(reply, t));
       return;
     }
-    showClaim(reply as ClaimReply);
+    showClaim(reply);
     showStage('claimStageDone');
-    if ((reply as ClaimReply).bound === true) await refreshIdentity();
+    if (reply.bound === true) await refreshIdentity();
   } finally {
     setIdle(button, t('claimSubmit'));
   }

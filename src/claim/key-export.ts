@@ -1,4 +1,4 @@
-// The key pair export file: a fixed text of 13 lines, saved through the platform's file save.
+// The key pair export file: a fixed text of 13 lines, saved through the page's download.
 
 import type { ClaimKeyPair } from './keypair';
 
@@ -31,18 +31,4 @@ export function keyExportText(keys: ClaimKeyPair, at: Date): string {
 /** The export file's name at the moment `at`; its seconds are those of the text's fifth line. */
 export function keyExportFileName(at: Date): string {
   return `zuvi-keypair-${unixSeconds(at)}.txt`;
-}
-
-/** Offers `text` to the person as a file named `name`, through the page's download. */
-export function saveTextFile(name: string, text: string, type = 'application/octet-stream'): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download has taken the data by the next task; the address is released then.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
 }

@@ -5,17 +5,11 @@
 // view draws them, by watching its list.
 
 import type { Message } from '../core';
-import { confirmBriefly, currentConversation, messageIdOf } from '../core';
+import { confirmBriefly, currentConversation, el, messageIdOf } from '../core';
 import { versionPlaces } from '../conversations/turn-versions';
 import type { ControlsEnv } from './env';
 
 export const MESSAGE_COPIED_MS = 2000;
-
-function element(tag: string, className: string): HTMLElement {
-  const node = document.createElement(tag);
-  node.className = className;
-  return node;
-}
 
 function label(button: Element, text: string): void {
   button.setAttribute('aria-label', text);
@@ -42,23 +36,19 @@ export function decorateMessage(env: ControlsEnv, message: HTMLElement): void {
     : (stored?.failure ??
       (stored?.stopped ? env.t('replyStopped') : interrupted ? env.t('replyInterrupted') : null));
   if (note !== null && note !== undefined) {
-    const line = element(
+    const line = el(
       'p',
-      stored?.failure !== undefined ? 'message-note message-note--failure' : 'message-note',
+      { class: stored?.failure !== undefined ? 'message-note message-note--failure' : 'message-note' },
+      note,
     );
-    line.textContent = note;
     if (interrupted && stored?.failure === undefined && !stored?.stopped) {
-      const retry = element('button', 'message-retry') as HTMLButtonElement;
-      retry.type = 'button';
-      retry.textContent = env.t('retryReply');
-      line.append(retry);
+      line.append(el('button', { type: 'button', class: 'message-retry' }, env.t('retryReply')));
     }
     message.append(line);
   }
-  const actions = element('div', 'message-actions');
+  const actions = el('div', { class: 'message-actions' });
   const add = (action: string, key: string): HTMLButtonElement => {
-    const button = element('button', `msg-btn msg-${action}`) as HTMLButtonElement;
-    button.type = 'button';
+    const button = el('button', { type: 'button', class: `msg-btn msg-${action}` });
     label(button, env.t(key));
     actions.append(button);
     return button;
@@ -91,18 +81,19 @@ export function syncVersionControls(env: ControlsEnv, list: HTMLElement): void {
       continue;
     }
     if (!group) {
-      group = element('div', 'msg-versions');
-      group.setAttribute('role', 'group');
+      group = el('div', { class: 'msg-versions', role: 'group' });
       const step = (direction: string, key: string, text: string): HTMLButtonElement => {
-        const button = element('button', `msg-version-step msg-version-${direction}`) as HTMLButtonElement;
-        button.type = 'button';
-        button.textContent = text;
+        const button = el(
+          'button',
+          { type: 'button', class: `msg-version-step msg-version-${direction}` },
+          text,
+        );
         label(button, env.t(key));
         return button;
       };
       group.append(
         step('previous', 'versionPrevious', '‹'),
-        element('span', 'msg-version-place'),
+        el('span', { class: 'msg-version-place' }),
         step('next', 'versionNext', '›'),
       );
       child.querySelector(':scope > .message-surface')?.after(group);

@@ -2,20 +2,13 @@
 // surface, with Send and Cancel. Send hands the new text to edit and resend; Cancel and Escape
 // put the message back as it was.
 
+import { el } from '../core/elements';
 import { isTouchScreen, storedSendKey } from '../appearance/send-key';
 import type { ControlsEnv } from './env';
 import { messageOf } from './message-actions';
 
 /** What the editor asks for when the person sends: the message's id and its new text. */
 export type SendEdited = (messageId: string, text: string) => Promise<boolean>;
-
-function button(className: string, text: string): HTMLButtonElement {
-  const node = document.createElement('button');
-  node.type = 'button';
-  node.className = className;
-  node.textContent = text;
-  return node;
-}
 
 /**
  * Whether an Enter in the editor sends: with Ctrl or ⌘ always, alone under the send key "Enter"
@@ -45,14 +38,14 @@ export function openEditor(env: ControlsEnv, message: HTMLElement, send: SendEdi
   box.value = stored.content;
   box.rows = Math.min(8, stored.content.split('\n').length + 1);
   box.setAttribute('aria-label', env.t('editMessage'));
-  const cancel = button('msg-edit-cancel', env.t('editCancel'));
-  const submit = button('msg-edit-send', env.t('editSend'));
-  const actions = document.createElement('div');
-  actions.className = 'msg-edit-actions';
-  actions.append(cancel, submit);
-  const editor = document.createElement('div');
-  editor.className = 'msg-editor';
-  editor.append(box, actions);
+  const cancel = el('button', { type: 'button', class: 'msg-edit-cancel' }, env.t('editCancel'));
+  const submit = el('button', { type: 'button', class: 'msg-edit-send' }, env.t('editSend'));
+  const editor = el(
+    'div',
+    { class: 'msg-editor' },
+    box,
+    el('div', { class: 'msg-edit-actions' }, cancel, submit),
+  );
   message.classList.add('editing');
   message.querySelector(':scope > .message-surface')?.after(editor);
 

@@ -3,6 +3,7 @@
 // button or Escape. The open button is added to a block the first time the pointer, a finger or
 // the focus reaches it, so that drawing and streaming messages cost nothing more.
 
+import { el } from '../core/elements';
 import type { ControlsEnv } from './env';
 
 /** The blocks that open: a code block (a diagram's too), a table, a diagram drawn on its own. */
@@ -29,14 +30,9 @@ interface View {
 
 let open: View | null = null;
 
+/** A button that shows `text` (a sign) and is named `label`. */
 function button(className: string, label: string, text: string): HTMLButtonElement {
-  const node = document.createElement('button');
-  node.type = 'button';
-  node.className = className;
-  node.textContent = text;
-  node.setAttribute('aria-label', label);
-  node.title = label;
-  return node;
+  return el('button', { type: 'button', class: className, 'aria-label': label, title: label }, text);
 }
 
 function apply(view: View): void {

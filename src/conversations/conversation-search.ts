@@ -9,10 +9,11 @@
 // The results are a list of their own: a keystroke draws the rows that match, and the thousand
 // rows of the full list are hidden or shown at once, never one by one.
 
-// It imports no code that the main script holds (only types and its own matcher): what it needs
-// of the page comes in `SearchEnv`, so that its chunk shares nothing with the main script.
+// It imports no code that the main script holds but the element builder (otherwise only types and
+// its own matcher): what it needs of the page comes in `SearchEnv`.
 
 import type { AppState, Conversation } from '../core';
+import { el } from '../core/elements';
 import {
   findInEntry,
   gramFilterOf,
@@ -97,22 +98,9 @@ export function buildIndexInBackground(env: SearchEnv): Promise<void> {
   });
 }
 
-function element(tag: string, className?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  return node;
-}
-
 /** Puts the parts into `target` as text, the matches inside mark elements. */
 function partsInto(target: HTMLElement, parts: TextPart[]): void {
-  target.replaceChildren(
-    ...parts.map(([text, match]) => {
-      if (!match) return text;
-      const mark = element('mark');
-      mark.textContent = text;
-      return mark;
-    }),
-  );
+  target.replaceChildren(...parts.map(([text, match]) => (match ? el('mark', {}, text) : text)));
 }
 
 /** How many result rows a keystroke draws at once; the rest follow, so many per frame. */
@@ -124,7 +112,7 @@ let pendingRows: Array<() => HTMLElement> | null = null;
 /** The list of results beside the conversation list, made on first need. */
 function resultsOf(host: HTMLElement): HTMLElement {
   if (results?.isConnected) return results;
-  results = element('div', 'conversation-list search-results');
+  results = el('div', { class: 'conversation-list search-results' });
   results.id = 'searchResults';
   results.hidden = true;
   host.after(results);
@@ -135,16 +123,14 @@ function resultsOf(host: HTMLElement): HTMLElement {
 function resultRow(conv: Conversation, hit: SearchHit, key: string): HTMLElement {
   const known = resultRows.get(conv.id);
   if (known && known.key === key) return known.row;
-  const name = element('button', 'conv-name');
-  (name as HTMLButtonElement).type = 'button';
-  name.title = conv.name;
+  const name = el('button', { type: 'button', class: 'conv-name', title: conv.name });
   partsInto(name, hit.name);
-  const row = element('div', 'conv-item search-result');
+  const row = el('div', { class: 'conv-item search-result' });
   row.dataset['id'] = conv.id;
   row.append(name);
   const message = hit.message !== undefined ? (conv.messages[hit.message]?.id ?? null) : null;
   if (hit.snippet) {
-    const snippet = element('div', 'conv-snippet');
+    const snippet = el('div', { class: 'conv-snippet' });
     partsInto(snippet, hit.snippet);
     row.append(snippet);
     row.classList.add('has-snippet');
@@ -217,7 +203,7 @@ function showEmptyNote(env: SearchEnv, host: HTMLElement, show: boolean): void {
     return;
   }
   if (!emptyNote) {
-    emptyNote = element('p', 'conv-empty');
+    emptyNote = el('p', { class: 'conv-empty' });
     emptyNote.setAttribute('role', 'status');
   }
   emptyNote.textContent = env.t('searchNoResults');

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearToken, saveToken, type Conversation } from '../core';
+import { clearToken, saveToken, ServiceError, type Conversation } from '../core';
 import { conversation, deferred, harness, TEXTS, useTexts, type Harness } from './test-support';
 
 let h: Harness;
@@ -199,7 +199,7 @@ describe('opening', () => {
     h.service.check = async () => Response.json({ needsRebuild: true });
     h.service.rebuild = async () => new Response('', { status: 503 });
     await h.store.loadConversation('conv-1');
-    expect(errors).toEqual([['重建对话失败:', new Error('HTTP 503')]]);
+    expect(errors).toEqual([['重建对话失败:', new ServiceError(503)]]);
     expect(shownTexts()).toHaveLength(2);
   });
 

@@ -7,6 +7,7 @@
 // the page comes in `HistoryEnv`, so that its chunk shares nothing with the main script.
 
 import type { AppState, Conversation } from '../core';
+import { saveTextFile } from '../core/text-file';
 import { currentConversation } from '../core/state';
 import { historyFileOf, MAX_FILE_BYTES, readHistoryFile, sameConversation } from './history-format';
 
@@ -30,18 +31,6 @@ export function copyName(name: string, suffix: string): string {
   const last = base.charCodeAt(base.length - 1);
   if (last >= 0xd800 && last <= 0xdbff) base = base.slice(0, -1);
   return (base + suffix).slice(0, NAME_MAX_UNITS);
-}
-
-/** Offers `text` as a file named `name` to save. */
-export function saveTextFile(name: string, text: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
 function day(now: number): string {

@@ -1,7 +1,7 @@
 // The service keeps a context per conversation. Opening a conversation asks whether that context
 // must be rebuilt from the device's copy, and sends the copy when it must.
 
-import { getApi, getToken, type Message } from '../core';
+import { getApi, getToken, isRecord, postJson, readJsonReply, refusalOf, type Message } from '../core';
 
 type Fetch = typeof fetch;
 
@@ -29,21 +29,13 @@ export function historyFromMessages(messages: readonly Message[]): HistoryTurn[]
   return history;
 }
 
-function postJson(request: Fetch, url: string, body: unknown): Promise<Response> {
-  return request(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-}
-
 /** What the service said of a conversation's context: rebuild it, it is kept, or no session. */
 export type ContextCheck = 'rebuild' | 'kept' | 'refused';
 
 /**
  * Asks the service about the conversation's context. "rebuild" only for a success reply whose
  * `needsRebuild` is true; "refused" for 401 and 403, which mean there is no valid session yet;
- * "kept" for any other status. Fails when the request or reading its reply fails.
+ * "kept" for any other status. Fails when the request fails or its reply is not a JSON object.
  */
 export async function checkConversationContext(
   conversationId: string,
@@ -51,11 +43,11 @@ export async function checkConversationContext(
 ): Promise<ContextCheck> {
   // Without a session the service can only refuse; the check waits for a sign-in.
   if (!getToken()) return 'refused';
-  const res = await postJson(request, getApi().chatCheck, { conversationId });
+  const res = await postJson(getApi().chatCheck, { conversationId }, request);
   if (res.status === 401 || res.status === 403) return 'refused';
   if (!res.ok) return 'kept';
-  const reply = (await res.json()) as { needsRebuild?: unknown } | null;
-  return reply?.needsRebuild === true ? 'rebuild' : 'kept';
+  const reply = await readJsonReply(res, isRecord);
+  return reply['needsRebuild'] === true ? 'rebuild' : 'kept';
 }
 
 /** Whether the conversation's context must be rebuilt (see checkConversationContext). */
@@ -76,13 +68,12 @@ export async function rebuildConversationWithHistory(
   request: Fetch = platformFetch,
 ): Promise<void> {
   try {
-    const res = await postJson(request, getApi().chatStream, {
-      message: '__REBUILD__',
-      conversationId,
-      model: 'FCC',
-      history: historyFromMessages(history),
-    });
-    if (!res.ok) throw new Error('HTTP ' + res.status);
+    const res = await postJson(
+      getApi().chatStream,
+      { message: '__REBUILD__', conversationId, model: 'FCC', history: historyFromMessages(history) },
+      request,
+    );
+    if (!res.ok) throw refusalOf(res);
     const reader = res.body?.getReader();
     if (reader) while (!(await reader.read()).done);
   } catch (error) {

@@ -4,6 +4,7 @@ import {
   fingerprintComponents,
   fingerprintFromHash,
   fingerprintHash,
+  prepareDeviceFp,
   resetDeviceFpForTests,
 } from './fingerprint';
 
@@ -44,5 +45,51 @@ describe('device fingerprint', () => {
     expect(first).toMatch(/^fp_[0-9a-z]+$/);
     vi.spyOn(screen, 'width', 'get').mockReturnValue(1);
     expect(__getDeviceFp()).toBe(first);
+  });
+
+  describe('computed ahead, a probe a task', () => {
+    /** Task turns that the test hands out one by one, counting the probes run so far. */
+    function turns(): { next: () => Promise<void>; release(): Promise<void>; waiting(): number } {
+      const pending: Array<() => void> = [];
+      return {
+        next: () => new Promise<void>((resolve) => pending.push(resolve)),
+        async release() {
+          pending.shift()?.();
+          await new Promise((r) => setTimeout(r, 0));
+        },
+        waiting: () => pending.length,
+      };
+    }
+
+    it('gives the value computed at once, after one task per probe and none before', async () => {
+      const atOnce = __getDeviceFp();
+      resetDeviceFpForTests();
+      const canvas = vi.spyOn(document, 'createElement');
+      const t = turns();
+      const done = prepareDeviceFp(t.next);
+      expect(canvas).not.toHaveBeenCalled();
+      await t.release();
+      expect(canvas).toHaveBeenCalledTimes(1); // the drawing probe alone
+      await t.release();
+      expect(canvas).toHaveBeenCalledTimes(2); // then the GPU probe
+      await t.release();
+      await done;
+      expect(t.waiting()).toBe(0);
+      canvas.mockClear();
+      expect(__getDeviceFp()).toBe(atOnce);
+      expect(canvas).not.toHaveBeenCalled();
+    });
+
+    it('stops when a request computed it meanwhile, and keeps that value', async () => {
+      const t = turns();
+      const done = prepareDeviceFp(t.next);
+      await t.release();
+      const fromRequest = __getDeviceFp();
+      vi.spyOn(screen, 'width', 'get').mockReturnValue(1);
+      await t.release();
+      await done;
+      expect(t.waiting()).toBe(0);
+      expect(__getDeviceFp()).toBe(fromRequest);
+    });
   });
 });

@@ -1,6 +1,6 @@
 // The application state that the main script creates, with the initial values of its owners.
 
-import type { Conversation, CurrentUser } from './types';
+import type { ClaimQuoteReply, Conversation, CurrentUser, DismissibleStatus, ZuviIdentity } from './types';
 
 export interface AppState {
   currentConversationId: string | null;
@@ -12,8 +12,9 @@ export interface AppState {
   touchStartX: number;
   touchStartY: number;
   activeNode: string | null;
-  activeNodeStatus: unknown;
-  zuviIdentity: unknown;
+  /** The pill of the active node while one is shown. */
+  activeNodeStatus: DismissibleStatus | null;
+  zuviIdentity: ZuviIdentity | null;
   isUserScrolling: boolean;
   lastScrollTop: number;
   currentUser: CurrentUser | null;
@@ -21,7 +22,7 @@ export interface AppState {
   payWSReconnectTimer: ReturnType<typeof setTimeout> | null;
   isCreatingKey: boolean;
   _renewTimer: ReturnType<typeof setInterval> | null;
-  claimQuoteData: unknown;
+  claimQuoteData: ClaimQuoteReply | null;
   claimGeneratedKeys: { publicKey: string; privateKey: string } | null;
 }
 

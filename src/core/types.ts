@@ -53,3 +53,24 @@ export interface CurrentUser {
   payBalance?: number | null;
   [field: string]: unknown;
 }
+
+/** The local node identity, copied from a record of the identities store. */
+export interface ZuviIdentity {
+  token: string;
+  address: string;
+  name: string;
+  publicKey: string;
+}
+
+/** A successful quote reply of the claim panel, kept until the claim or a reset. */
+export interface ClaimQuoteReply {
+  success: true;
+  quote: { firstYearPrice: number; totalPrice: number; currency?: unknown };
+  notice?: unknown;
+  [field: string]: unknown;
+}
+
+/** A shown status item that its owner takes down: the part of a status controller it keeps. */
+export interface DismissibleStatus {
+  dismiss(): void;
+}

@@ -3,7 +3,7 @@
 
 import { state } from '../core';
 import { t } from '../appearance';
-import { showStatus, type StatusController } from '../status';
+import { showStatus } from '../status';
 
 /** The pill shows at most this many characters of the node's name, then "…". */
 export const NODE_NAME_DISPLAY_MAX = 6;
@@ -17,7 +17,7 @@ export function nodeDisplayName(nodeName: string): string {
 }
 
 function dismissPill(): void {
-  const pill = state.activeNodeStatus as StatusController | null;
+  const pill = state.activeNodeStatus;
   state.activeNodeStatus = null;
   pill?.dismiss();
 }

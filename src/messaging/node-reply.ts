@@ -1,6 +1,8 @@
 // Composing one reply text from the results of a frontend-send request, and the text of a failed
 // node send. Loaded with the node route on first need; the translation lookup `t` comes as an
-// argument, so that nothing here is shared with the main script.
+// argument.
+
+import { failureTextKey, type FailureTextKey } from '../core';
 
 type Translate = (key: string) => string;
 
@@ -54,9 +56,19 @@ export function composeNodeReply(body: unknown, t: Translate): ComposedNodeReply
   return { text, failed: false, activeTarget: typeof target === 'string' && target !== '' ? target : null };
 }
 
-/** The reply text of a failed node send: "[ZUVI] " and a text; other statuses show the description. */
-export function nodeFailureText(description: string, t: Translate): string {
-  if (description.includes('HTTP 429')) return '[ZUVI] ' + t('rateLimited');
-  if (description.includes('fetch') || description.includes('network')) return '[ZUVI] ' + t('networkError');
-  return '[ZUVI] ' + description;
+/** The failures that the node route shows by their text; any other shows its description. */
+const NODE_FAILURE_KEYS: ReadonlySet<FailureTextKey> = new Set(['rateLimited', 'networkError']);
+
+/** The description of a thrown value: an error's message (a refusal's "HTTP 503"), else its text. */
+function errorDescription(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The reply text of a failed node send: "[ZUVI] " and the text of a rate limit or a lost
+ * connection; any other failure shows its description ("HTTP 503", a parser's message).
+ */
+export function nodeFailureText(error: unknown, t: Translate): string {
+  const key = failureTextKey(error);
+  return '[ZUVI] ' + (key !== null && NODE_FAILURE_KEYS.has(key) ? t(key) : errorDescription(error));
 }

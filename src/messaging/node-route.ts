@@ -2,7 +2,17 @@
 // that answered becomes the active node. Loaded on first need, with the stream route (see
 // loadSendRoutes).
 
-import { getApi, messageElementId, newMessageId, state, type Conversation, type Message } from '../core';
+import {
+  getApi,
+  messageElementId,
+  newMessageId,
+  postJson,
+  reachService,
+  refusalOf,
+  state,
+  type Conversation,
+  type Message,
+} from '../core';
 import { t } from '../appearance';
 import { saveConversations } from '../conversations';
 import {
@@ -41,16 +51,16 @@ export async function sendToNodes(
   // A node may take its time (up to the service's node timeout): say what is awaited.
   labelStreamingIndicator(t('nodeWaiting'));
   try {
-    const response = await request(getApi().frontendSend, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        content: text,
-        meta: { conversationId: conv.id, visible: document.visibilityState === 'visible' },
-      }),
-    });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const body: unknown = await response.json();
+    const response = await reachService(
+      postJson(
+        getApi().frontendSend,
+        { content: text, meta: { conversationId: conv.id, visible: document.visibilityState === 'visible' } },
+        request,
+      ),
+    );
+    if (!response.ok) throw refusalOf(response);
+    // Any JSON is read: composeNodeReply says sendFailed for one that is not a success reply.
+    const body: unknown = await reachService(response.json() as Promise<unknown>);
     hideStreamingIndicator();
     const composed = composeNodeReply(body, t);
     reply = composed.failed
@@ -71,7 +81,7 @@ export async function sendToNodes(
     await saveConversations();
   } catch (error) {
     hideStreamingIndicator();
-    const failure = nodeFailureText(error instanceof Error ? error.message : String(error), t);
+    const failure = nodeFailureText(error, t);
     reply.content = '';
     reply.failure = failure;
     if (!kept) {

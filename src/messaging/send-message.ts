@@ -5,6 +5,7 @@ import {
   currentConversation,
   lazyModule,
   newMessageId,
+  reachService,
   refs,
   state,
   type Conversation,
@@ -13,7 +14,7 @@ import {
 import { saveConversations, updateConversationName } from '../conversations';
 import { appendMessageElement, hideStreamingIndicator, showStreamingIndicator } from '../presentation';
 import { refreshComposer, sendBlockedReason } from './composer-gate';
-import { errorDescription, streamFailureText } from './failure-texts';
+import { streamFailureText } from './failure-texts';
 import { autoResize } from './input-size';
 import { hasZUVITarget } from './node-target';
 import type { SendOptions } from './stream-route';
@@ -106,12 +107,13 @@ export async function sendMessage(options: SendOptions = {}, queuedText?: string
 
     let route: SendRoutes;
     try {
-      route = await loadSendRoutes();
+      // A file of the build that could not be fetched is a lost connection to the service.
+      route = await reachService(loadSendRoutes());
     } catch (error) {
       // The routes could not be loaded (offline before they were ever cached, or the service has
       // a newer build without this one's files): no request goes out, and the failure is the reply.
       hideStreamingIndicator();
-      await replyWithFailure(conv, streamFailureText(errorDescription(error)));
+      await replyWithFailure(conv, streamFailureText(error));
       return;
     }
     if (hasZUVITarget(text)) await sendByNodeRoute(conv, userMessage, text, options.request ?? fetch);

@@ -4,7 +4,15 @@
 // stop it: what has arrived is kept as the reply, marked as stopped. A failure keeps what has
 // arrived too, with the failure text beside it; a failure before any text makes that text the reply.
 
-import { getApi, newMessageId, state, type Conversation, type Message } from '../core';
+import {
+  getApi,
+  newMessageId,
+  reachService,
+  refusalOf,
+  state,
+  type Conversation,
+  type Message,
+} from '../core';
 import { rebuildConversationWithHistory, saveConversations } from '../conversations';
 import {
   hideStreamingIndicator,
@@ -14,7 +22,7 @@ import {
 } from '../presentation';
 import { shouldFlush } from './burst-rule';
 import { setReplyingConversation } from './composer-gate';
-import { errorDescription, streamFailureText } from './failure-texts';
+import { streamFailureText } from './failure-texts';
 import { createPartialSaver } from './partial-save';
 import { createReplyDrawer, drawReply, surfaceOf, viewShowsSend, type DrawOptions } from './reply-drawer';
 import { contentOfLine, createLineReader } from './stream-lines';
@@ -105,14 +113,16 @@ export async function streamReply(
       delete conv.contextStale;
       await rebuildConversationWithHistory(conv.id, context);
     }
-    const response = await request(getApi().chatStream, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      credentials: 'same-origin',
-      body: JSON.stringify({ message: text, conversationId: conv.id, model: 'FCC' }),
-      signal: controller.signal,
-    });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const response = await reachService(
+      request(getApi().chatStream, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        credentials: 'same-origin',
+        body: JSON.stringify({ message: text, conversationId: conv.id, model: 'FCC' }),
+        signal: controller.signal,
+      }),
+    );
+    if (!response.ok) throw refusalOf(response);
     join();
     hideStreamingIndicator();
     const lines = createLineReader();
@@ -121,8 +131,9 @@ export async function streamReply(
     controller.signal.addEventListener('abort', () => void body?.cancel().catch(() => 0));
     if (body) {
       for (;;) {
-        const { done, value } = await body.read();
-        if (controller.signal.aborted) throw 0;
+        const { done, value } = await reachService(body.read());
+        // Stopped: what has arrived is kept as a stopped reply, below.
+        controller.signal.throwIfAborted();
         if (done) break;
         for (const line of lines.push(value)) takeLine(line);
       }
@@ -144,7 +155,7 @@ export async function streamReply(
       // Stopped by the person, or broken off after some text: what has arrived is the reply,
       // marked as stopped or with the failure text beside it.
       if (stopped) reply.stopped = true;
-      else reply.failure = streamFailureText(errorDescription(error));
+      else reply.failure = streamFailureText(error);
       if (!joined) join();
       try {
         drawer.drawNow(); // leaves no burst frame to redraw it without post-processing
@@ -158,7 +169,7 @@ export async function streamReply(
       // Nothing arrived: the failure is the reply, kept with the question so that after a reload
       // it is still there to retry. A regenerate keeps the reply it was to replace.
       reply.content = '';
-      reply.failure = streamFailureText(errorDescription(error));
+      reply.failure = streamFailureText(error);
       if (!joined && !task.started) join();
       drawReply(reply, userMessage, false);
     }

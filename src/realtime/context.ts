@@ -2,8 +2,7 @@
 // handed over by index.ts rather than imported, so that the lazily loaded code shares no module
 // with the main script and the main script stays as small as it was.
 
-import type { AppState, EndpointTable } from '../core';
-import type { ShellHost } from './shell-host';
+import type { AppState, EndpointTable, ShellHost } from '../core';
 
 export interface RealtimeContext {
   /** The application state: `currentUser`, `payWS` and `payWSReconnectTimer` are read and written. */

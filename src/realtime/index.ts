@@ -3,12 +3,11 @@
 // call, since none of it is needed before the login screen is interactive. It gets what it needs
 // from the page through a context, so it shares no module with the main script.
 
-import { getApi, getBaseUrl, getToken, lazyModule, state } from '../core';
+import { getApi, getBaseUrl, getToken, lazyModule, shellHostOf, state, type ShellHost } from '../core';
 import { t, updateSettingsUserInfo } from '../appearance';
 import type { RealtimeContext } from './context';
-import type { ShellHost } from './shell-host';
 
-export type { ShellHost } from './shell-host';
+export type { ShellHost } from '../core';
 
 const context: RealtimeContext = {
   state,
@@ -22,9 +21,7 @@ const context: RealtimeContext = {
 
 /** Detects the desktop or mobile shell, once for the life of the page (main script step 15). */
 export function detectShellHost(win: Window = window): ShellHost {
-  const seen = win as unknown as { process?: { type?: unknown }; Capacitor?: unknown };
-  // The desktop shell shows its renderer process to the page; it wins over the mobile shell.
-  return (context.host = seen.process?.type === 'renderer' ? 'desktop' : seen.Capacitor ? 'mobile' : 'web');
+  return (context.host = shellHostOf(win));
 }
 
 const loadLive = lazyModule(() => import('./live'));

@@ -2,7 +2,7 @@
 // system notification in the mobile shell. On the plain web the offline worker shows pushes
 // instead, so nothing is done here. A notification that cannot be shown never disturbs the page.
 
-import type { ShellHost } from './shell-host';
+import type { ShellHost } from '../core';
 
 export interface NativeNotificationOptions {
   body?: string;

@@ -2,6 +2,7 @@
 // token and reopened 5 s after any loss. Each call of connectPayWS supersedes every earlier one:
 // only the socket currently held, and only the newest attempt, may schedule the next reconnect.
 
+import { isRecord, readJsonReply } from '../core';
 import type { RealtimeContext } from './context';
 import { showNativeNotification } from './native-notification';
 import { showPageNotice } from './page-notice';
@@ -45,8 +46,7 @@ async function requestChannelToken(ctx: RealtimeContext, id: unknown): Promise<s
     body: JSON.stringify({ passkey: id }),
   });
   if (!res.ok) throw new Error('ws token request failed');
-  const body = (await res.json()) as { token?: unknown } | null;
-  const token = body?.token;
+  const token = (await readJsonReply(res, isRecord))['token'];
   if (typeof token !== 'string' || !token) throw new Error('no ws token');
   return token;
 }

@@ -4,7 +4,7 @@
 // it. The permission itself is asked only from the notification setting. Every failure ends the
 // sequence silently; nothing is retried.
 
-import { base64urlToUint8Array } from '../core';
+import { base64urlToUint8Array, isRecord, readJsonReply } from '../core';
 import type { RealtimeContext } from './context';
 
 /** The service's key as the bytes that push subscription takes; "=" padding is optional. */
@@ -29,6 +29,16 @@ export function initPushSubscription(ctx: RealtimeContext, ask = false): Promise
   return run;
 }
 
+/** A push key reply: `success` true and a non-empty `publicKey`. */
+function isVapidKeyReply(body: unknown): body is { success: true; publicKey: string } {
+  return (
+    isRecord(body) &&
+    body['success'] === true &&
+    typeof body['publicKey'] === 'string' &&
+    body['publicKey'] !== ''
+  );
+}
+
 async function subscribe(ctx: RealtimeContext, ask: boolean): Promise<void> {
   try {
     if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window)) return;
@@ -43,8 +53,7 @@ async function subscribe(ctx: RealtimeContext, ask: boolean): Promise<void> {
     if (!subscription) {
       const res = await fetch(ctx.api().pushVapidKey, { method: 'GET' });
       if (!res.ok) return;
-      const reply = (await res.json()) as { success?: unknown; publicKey?: unknown } | null;
-      if (reply?.success !== true || typeof reply.publicKey !== 'string' || !reply.publicKey) return;
+      const reply = await readJsonReply(res, isVapidKeyReply);
       subscription = await registration.pushManager.subscribe({
         userVisibleOnly: true,
         applicationServerKey: applicationServerKey(reply.publicKey),

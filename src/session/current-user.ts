@@ -5,22 +5,11 @@ import { getApi, state, type CurrentUser } from '../core';
 import { updateSettingsUserInfo } from '../appearance';
 import { connectPayWS, initPushSubscription } from '../realtime';
 
-/** A current-user reply that carries a user. */
-export interface CurrentUserReply {
-  success: true;
-  user: CurrentUser;
-}
+export { isCurrentUserReply, type CurrentUserReply } from '../core';
 
 /** Sends the current-user request with `token` as its credential. */
 export function requestCurrentUser(token: string, request: typeof fetch = fetch): Promise<Response> {
   return request(getApi().authMe, { method: 'GET', headers: { Authorization: 'Bearer ' + token } });
-}
-
-/** True for a reply body with `success` true and a `user` record. */
-export function isCurrentUserReply(body: unknown): body is CurrentUserReply {
-  if (!body || typeof body !== 'object') return false;
-  const { success, user } = body as { success?: unknown; user?: unknown };
-  return success === true && !!user && typeof user === 'object';
 }
 
 /** Holds `user` whole as the current user and shows its address and balance in the settings panel. */

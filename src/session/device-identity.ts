@@ -1,20 +1,12 @@
 // The identifiers that tie this installation to the service: the device id in the local database,
 // the client registration id ("clientDID") from the service, and the local node identity.
 
-import { getApi, state } from '../core';
+import { getApi, isRecord, postJson, readJsonReply, state, type ZuviIdentity } from '../core';
 import { loadIdentity, readDeviceRecord, writeDeviceRecord } from '../conversations';
 import { base36Digits } from './user-name';
 
 /** The persistent key of the client registration id, sent along with a registration. */
 export const CLIENT_DID_KEY = 'clientDID';
-
-/** The local node identity, copied from a record of the identities store. */
-export interface ZuviIdentity {
-  token: string;
-  address: string;
-  name: string;
-  publicKey: string;
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -61,14 +53,10 @@ export async function ensureClientDID(
     const stored = localStorage.getItem(CLIENT_DID_KEY);
     if (stored) return stored;
     const deviceId = await getDeviceId(factory);
-    const res = await request(getApi().clientRegister, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ downloadId: 'web-' + deviceId }),
-    });
+    const res = await postJson(getApi().clientRegister, { downloadId: 'web-' + deviceId }, request);
     if (!res.ok) return null;
-    const reply = (await res.json()) as { did?: unknown } | null;
-    const did = reply?.did;
+    const did = (await readJsonReply(res, isRecord))['did'];
+    // A reply without a did gives none, silently: the next start registers again.
     if (typeof did !== 'string' || !did) return null;
     localStorage.setItem(CLIENT_DID_KEY, did);
     return did;

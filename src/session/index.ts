@@ -5,7 +5,7 @@ export { base64urlToUint8Array, uint8ArrayToBase64url } from '../core';
 export { adoptUser, isCurrentUserReply, requestCurrentUser, startLiveChannels } from './current-user';
 export type { CurrentUserReply } from './current-user';
 export { ensureClientDID, getDeviceId, initZUVIIdentity } from './device-identity';
-export type { ZuviIdentity } from './device-identity';
+export type { ZuviIdentity } from '../core';
 export { hideLoginOverlay, showLoginOverlay } from './login-overlay';
 export { initLoginOverlay } from './login-screens';
 export { webauthnHybridLogin, webauthnLogin, webauthnRegister } from './passkey-loader';

@@ -2,7 +2,7 @@
 // the passkey login (Enter), the cross-device login (Authorize) and the registration (Generate).
 // A failure carries one message text; the login screens show it.
 
-import { getApi } from '../core';
+import { getApi, isRecord, postJson, readJsonReply } from '../core';
 import { t } from '../appearance';
 import { CLIENT_DID_KEY } from './device-identity';
 import { setUpSignIn } from './sign-in-setup';
@@ -38,20 +38,31 @@ interface RegisterOptionsReply {
   csrfToken: string;
 }
 
-interface VerifyReply {
-  success?: unknown;
-  token?: unknown;
-  error?: unknown;
+type VerifyReply = Record<string, unknown>;
+
+function isLoginOptionsReply(body: unknown): body is LoginOptionsReply {
+  return (
+    isRecord(body) &&
+    typeof body['tempId'] === 'string' &&
+    isRecord(body['options']) &&
+    typeof body['csrfToken'] === 'string'
+  );
 }
 
-function postJson(request: typeof fetch, url: string, body: string): Promise<Response> {
-  return request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+function isRegisterOptionsReply(body: unknown): body is RegisterOptionsReply {
+  return (
+    isRecord(body) &&
+    typeof body['userId'] === 'string' &&
+    isRecord(body['options']) &&
+    typeof body['csrfToken'] === 'string'
+  );
 }
 
 /** The verified token of a verify reply: `success` true and a non-empty `token`, else null. */
-function verifiedToken(reply: VerifyReply | null): string | null {
-  if (!reply || reply.success !== true) return null;
-  return typeof reply.token === 'string' && reply.token ? reply.token : null;
+function verifiedToken(reply: VerifyReply): string | null {
+  if (reply['success'] !== true) return null;
+  const token = reply['token'];
+  return typeof token === 'string' && token ? token : null;
 }
 
 /**
@@ -85,21 +96,17 @@ async function runLogin(
   timeLimit: number | null,
   request: typeof fetch,
   credentials: CredentialsContainer,
-): Promise<VerifyReply | null> {
-  const res = await postJson(request, optionsUrl, '{}');
+): Promise<VerifyReply> {
+  const res = await postJson(optionsUrl, {}, request);
   if (!res.ok) throw new CeremonyError(t('getLoginOptionsFailed'));
-  const { tempId, options, csrfToken } = (await res.json()) as LoginOptionsReply;
+  const { tempId, options, csrfToken } = await readJsonReply(res, isLoginOptionsReply);
   const publicKey = decodeRequestOptions(options);
   const asked = credentials.get({ publicKey });
   const answer = timeLimit === null ? await asked : await withinTime(asked, timeLimit, t('timeout'));
   const response = assertionRecord(requireCredential(answer));
-  const verify = await postJson(
-    request,
-    getApi().webauthnLoginVerify,
-    JSON.stringify({ tempId, response, csrfToken }),
-  );
+  const verify = await postJson(getApi().webauthnLoginVerify, { tempId, response, csrfToken }, request);
   if (!verify.ok) throw new CeremonyError(t('loginVerifyFailed'));
-  return (await verify.json()) as VerifyReply | null;
+  return readJsonReply(verify, isRecord);
 }
 
 /** The passkey login: succeeds with the sign-in set up, or fails with a message text. */
@@ -124,7 +131,7 @@ export async function webauthnHybridLogin(
   const reply = await runLogin(getApi().webauthnLoginHybridOptions, null, request, credentials);
   const token = verifiedToken(reply);
   if (!token) {
-    const error = reply?.error;
+    const error = reply['error'];
     throw new CeremonyError(typeof error === 'string' && error ? error : t('loginVerifyFailed'));
   }
   await setUpSignIn(token, 'cross-device', request);
@@ -136,18 +143,18 @@ export async function webauthnRegister(
   request: typeof fetch = fetch,
   credentials: CredentialsContainer = navigator.credentials,
 ): Promise<void> {
-  const res = await postJson(request, getApi().webauthnRegisterOptions, JSON.stringify({ username }));
+  const res = await postJson(getApi().webauthnRegisterOptions, { username }, request);
   if (!res.ok) throw new CeremonyError(t('getRegisterOptionsFailed'));
-  const { userId, options, csrfToken } = (await res.json()) as RegisterOptionsReply;
+  const { userId, options, csrfToken } = await readJsonReply(res, isRegisterOptionsReply);
   const publicKey = decodeCreationOptions(options);
   const response = attestationRecord(requireCredential(await credentials.create({ publicKey })));
   const body: Record<string, unknown> = { userId, response, csrfToken };
   // Read at the moment the body is built; left out entirely when nothing is stored.
   const clientDID = localStorage.getItem(CLIENT_DID_KEY);
   if (clientDID) body['clientDID'] = clientDID;
-  const verify = await postJson(request, getApi().webauthnRegisterVerify, JSON.stringify(body));
+  const verify = await postJson(getApi().webauthnRegisterVerify, body, request);
   if (!verify.ok) throw new CeremonyError(t('registerVerifyFailed'));
-  const token = verifiedToken((await verify.json()) as VerifyReply | null);
+  const token = verifiedToken(await readJsonReply(verify, isRecord));
   if (!token) throw new CeremonyError(t('registerFailed'));
   await setUpSignIn(token, 'registration', request);
 }

@@ -3,7 +3,7 @@
 // workspace offline, with the history on the device; the check runs again when the network
 // returns (and, for a service that was down, at growing intervals), as at start.
 
-import { clearToken, getToken, setOffline } from '../core';
+import { clearToken, getToken, readJsonReply, setOffline, type CurrentUserReply } from '../core';
 import { recheckAfterSignIn } from '../conversations';
 import { adoptUser, isCurrentUserReply, requestCurrentUser, startLiveChannels } from './current-user';
 import { hideLoginOverlay, showLoginOverlay } from './login-overlay';
@@ -85,18 +85,17 @@ async function checkStoredToken(
     showLoginOverlay(doc);
     return;
   }
-  const body = res.json();
+  const body = readJsonReply(res, isCurrentUserReply);
   hideLoginOverlay(doc);
   startRenewTimer(request);
   // The conversation opened offline could not be checked: check it now that there is a session.
   if (again) void recheckAfterSignIn();
-  let reply: unknown;
+  let reply: CurrentUserReply;
   try {
     reply = await body;
   } catch {
-    return; // An unreadable body changes nothing more.
+    return; // An unreadable body, or one without a user, changes nothing more.
   }
-  if (!isCurrentUserReply(reply)) return;
   adoptUser(reply.user);
   startLiveChannels();
 }

@@ -1,7 +1,7 @@
 // Setting up the sign-in after a verified passkey ceremony: keep the token, fetch and adopt the
 // user, open the live channels, and start the visa renewal.
 
-import { saveToken, type CurrentUser } from '../core';
+import { readJsonReply, saveToken, type CurrentUser } from '../core';
 import { recheckAfterSignIn } from '../conversations';
 import { adoptUser, isCurrentUserReply, requestCurrentUser, startLiveChannels } from './current-user';
 import { startRenewTimer } from './visa-renewal';
@@ -17,8 +17,7 @@ async function fetchUser(
   try {
     const res = await requestCurrentUser(token, request);
     if (!res.ok) return null;
-    const body: unknown = await res.json();
-    return isCurrentUserReply(body) ? body.user : null;
+    return (await readJsonReply(res, isCurrentUserReply)).user;
   } catch (err) {
     if (kind === 'login') console.error('Failed to fetch user info after login:', err);
     else if (kind === 'registration') console.warn('Failed to fetch user info after register:', err);
