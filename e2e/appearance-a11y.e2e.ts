@@ -3,6 +3,7 @@ import { seriousViolations } from './support/axe.js';
 import { expect, test } from './support/fixtures.js';
 import { Finger } from './support/touch.js';
 import { openWorkspace } from './support/workspace.js';
+import { longReply } from '../server/assistant/index.js';
 
 const MESSAGES = [
   { id: 'msg-1', role: 'user', content: 'How do I reverse a list in Python?' },
@@ -34,6 +35,9 @@ const MESSAGES = [
       '```',
     ].join('\n'),
   },
+  { id: 'msg-7', role: 'user', content: 'And a long answer?' },
+  // Long enough to hold its blocks in parts, the finished ones out of view.
+  { id: 'msg-8', role: 'peer', content: longReply(6) },
 ];
 
 async function showMessages(page: Page): Promise<void> {
@@ -45,6 +49,7 @@ async function showMessages(page: Page): Promise<void> {
   // The highlighted code and the drawn diagram, as a reader sees them.
   await expect(page.locator('#messages .hljs-keyword').first()).toBeAttached();
   await expect(page.locator('#messages code.language-mermaid > svg')).toHaveCount(1, { timeout: 15_000 });
+  await expect(page.locator('#msg-msg-8 .surface-part')).not.toHaveCount(0);
 }
 
 for (const theme of ['light', 'dark'] as const) {

@@ -289,6 +289,22 @@ def fold(items):
 \`\`\`
 `;
 
+/**
+ * Many short blocks of every kind, so that a streamed reply crosses several part boundaries, some
+ * inside a block of raw HTML that spans blank lines, and a link defined after its use.
+ */
+export const MANY_BLOCKS_REPLY = Array.from({ length: 12 }, (_, i) =>
+  [
+    `## Step ${i + 1}`,
+    `A short paragraph with **bold**, \`code\` and a [link][l${i % 3}].`,
+    i % 2 === 0 ? '- one\n- two' : '- loose one\n\n- loose two',
+    i % 3 === 0 ? `\`\`\`js\nlet x = ${i};\n\`\`\`` : `> quoted ${i}`,
+    i % 4 === 1 ? '<div class="note">\n\nraw *html* block\n\n</div>' : '1. first\n2. second',
+  ].join('\n\n'),
+)
+  .concat(['[l0]: https://example.org/zero', '[l1]: https://example.org/one', 'The end.'])
+  .join('\n\n');
+
 /** The replies that the streaming equivalence test feeds through every chunk boundary. */
 export const STREAMING_CORPUS: Record<string, string> = {
   prose: PROSE_REPLY,
@@ -299,6 +315,7 @@ export const STREAMING_CORPUS: Record<string, string> = {
   everything: EVERYTHING_REPLY,
   'long code': LONG_CODE_REPLY,
   crlf: PROSE_REPLY.slice(0, 600).replace(/\n/g, '\r\n'),
+  'many blocks': MANY_BLOCKS_REPLY,
 };
 
 /**

@@ -4,7 +4,7 @@
 
 import { expect, test } from './support/fixtures.js';
 import { openPresentationPage, type ViewWindow } from './presentation-harness.js';
-import { STREAMING_CORPUS } from './presentation-corpus.js';
+import { MANY_BLOCKS_REPLY, STREAMING_CORPUS } from './presentation-corpus.js';
 
 interface StreamResult {
   mismatch: { at: number; shown: string; expected: string } | null;
@@ -106,4 +106,33 @@ test('a redraw after the rich passes changed the surface draws it whole, once', 
     'Second.',
     'Third.',
   ]);
+});
+
+test('a long reply holds its blocks in parts; the finished parts stay while it grows', async ({ page }) => {
+  await openPresentationPage(page);
+  const seen = await page.evaluate(async (text) => {
+    const view = (window as unknown as ViewWindow).__view;
+    if (!(await view.loadIncrementalRedraw())) throw new Error('the incremental redraw did not load');
+    const cut = text.indexOf('## Step 9');
+    view.appendMessageElement({ id: 'msg-long', role: 'peer', content: text.slice(0, 3) });
+    view.updateMessageContent('msg-long', text.slice(0, cut), true);
+    const surface = document.querySelector<HTMLElement>('#msg-msg-long > .message-surface')!;
+    const parts = [...surface.children];
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    view.updateMessageContent('msg-long', text.slice(0, cut + 200), true);
+    const now = [...surface.children];
+    return {
+      classes: [...new Set(now.map((e) => e.className))],
+      kept: parts.slice(0, -1).map((part, i) => part === now[i]),
+      visibility: now.map((part) => getComputedStyle(part).contentVisibility),
+      tail: now.at(-1)!.textContent,
+    };
+  }, MANY_BLOCKS_REPLY);
+  expect(seen.classes).toEqual(['surface-part']);
+  expect(seen.kept.length).toBeGreaterThan(1);
+  expect(seen.kept.every(Boolean)).toBe(true);
+  // Every part but the last is finished: skipped while out of view.
+  expect(seen.visibility.slice(0, -1).every((v) => v === 'auto')).toBe(true);
+  expect(seen.visibility.at(-1)).toBe('visible');
+  expect(seen.tail).toContain('Step 9');
 });

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
 import { Finger } from './support/touch.js';
 import { openWorkspace, send } from './support/workspace.js';
+import { longReply } from '../server/assistant/index.js';
 
 test.use({ locale: 'en-US' });
 
@@ -112,6 +113,45 @@ test.describe('wide content on a desktop', () => {
     await expect.poll(fade).toBe('28px');
     await pre.evaluate((el) => (el.scrollLeft = el.scrollWidth));
     await expect.poll(fade).toBe('0px');
+  });
+});
+
+test.describe('wide content in a long reply', () => {
+  test.use({ viewport: { width: 1440, height: 900 } });
+
+  test('a table in a finished part of the reply opens, and the page finds text in parts out of view', async ({
+    page,
+  }) => {
+    await openWorkspace(page);
+    const table = '| Figure | Before | After |\n|---|---|---|\n| lag | 128 | 40 |';
+    const content = `${table}\n\n${longReply(16)}`;
+    await page.route('**/api/chat/stream', (route) =>
+      route.fulfill({
+        headers: { 'Content-Type': 'text/event-stream' },
+        body: `data: ${JSON.stringify({ content })}\n\n`,
+      }),
+    );
+    await send(page, 'a long table');
+    await expect(page.locator('#stopBtn')).toBeHidden();
+    const reply = page.locator('.message.peer').last();
+    // The table is in the first part, which is finished; the reply ends far below it.
+    const shown = reply.locator('.message-surface > .surface-part:not(:last-child) > table');
+    await expect(shown).toHaveCount(1);
+    await expect(reply.locator('.surface-part')).not.toHaveCount(1);
+    // The page's find searches parts out of view, where nothing is laid out.
+    const found = await page.evaluate(() => {
+      const page = window as unknown as { find(...args: unknown[]): boolean };
+      return page.find('Section 2 looks', false, false, true)
+        ? (getSelection()?.anchorNode?.parentElement?.closest('.surface-part:not(:last-child)') ?? null) !==
+            null
+        : false;
+    });
+    expect(found).toBe(true);
+    await shown.hover();
+    await shown.locator('.wide-open-btn').click();
+    await expect(page.locator('.wide-view-content > table th').first()).toHaveText('Figure');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.wide-view')).toHaveCount(0);
   });
 });
 

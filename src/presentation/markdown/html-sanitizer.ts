@@ -167,6 +167,93 @@ export function sanitizedFragment(html: string): DocumentFragment | null {
   return s.sanitize(withoutBaseElements(html), { ...MARKUP_CONFIG, RETURN_DOM_FRAGMENT: true });
 }
 
+/** Elements the converter makes from Markdown that names no address and holds no raw HTML. */
+const INERT_TAGS = new Set([
+  'p',
+  'em',
+  'strong',
+  'del',
+  'code',
+  'pre',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'br',
+  'hr',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+  'span',
+  'div',
+]);
+
+/** The task box and the code block's copy button, in the one form each the converter gives. */
+const INERT_CONTROLS = new Set([
+  '<input checked="" disabled="" type="checkbox">',
+  '<input disabled="" type="checkbox">',
+  '<button type="button" class="code-copy-btn">',
+  '</button>',
+]);
+
+/** Their attributes (a list's start, a cell's alignment, the code-block form's). */
+const INERT_ATTRIBUTES = new Set(['class', 'start', 'align', 'data-lang', 'tabindex', 'role', 'aria-label']);
+
+const TAG = /<(\/?)([a-z][a-z0-9]*)((?:\s[^<>]*)?)>/g;
+const ATTRIBUTE = /\s+([a-z-]+)="([^"&<>]*)"/y;
+
+/** Whether a tag's attributes are all inert ones, with values that the cleaning keeps as they are. */
+function inertAttributes(text: string): boolean {
+  let at = 0;
+  while (at < text.length) {
+    ATTRIBUTE.lastIndex = at;
+    const match = ATTRIBUTE.exec(text);
+    if (!match) return /^\s*$/.test(text.slice(at));
+    const value = match[2]!;
+    if (!INERT_ATTRIBUTES.has(match[1]!) || value.trim() !== value) return false;
+    at = ATTRIBUTE.lastIndex;
+  }
+  return true;
+}
+
+/**
+ * Whether markup holds only elements and attributes of the inert kinds, and no other markup
+ * (comments, declarations): text in it is escaped, so every "<" opens one of its tags.
+ */
+function isInertMarkup(html: string): boolean {
+  let inert = true;
+  const rest = html.replace(TAG, (tag: string, close: string, name: string, attributes: string) => {
+    if (INERT_CONTROLS.has(tag)) return '';
+    if (!INERT_TAGS.has(name) || (close !== '' && attributes !== '') || !inertAttributes(attributes))
+      inert = false;
+    return '';
+  });
+  return inert && !rest.includes('<');
+}
+
+/**
+ * Cleans markup that the Markdown converter made from blocks without raw HTML. Markup of only the
+ * inert elements and attributes above would come out of the sanitizer unchanged, so it is parsed
+ * inertly, which costs a tenth as much: a streamed reply's last block is cleaned at every frame.
+ * Anything else (a link, a picture) is cleaned in full.
+ */
+export function sanitizedConverterFragment(html: string): DocumentFragment | null {
+  if (!library()) return null;
+  if (!isInertMarkup(html)) return sanitizedFragment(html);
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  return template.content;
+}
+
 /** Cleans markup from outside as `sanitizedFragment` does and gives it as text, or null. */
 export function sanitizedHtml(html: string): string | null {
   const s = markupSanitizer();

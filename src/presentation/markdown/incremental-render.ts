@@ -4,16 +4,23 @@
 // the first one that differs. The result is the same DOM as a full render of the same text: every
 // block is converted, cleaned and highlighted exactly as the full render does, and blocks whose
 // raw HTML could reach into their neighbours are rendered together with them. The text is read
-// into blocks by block-reading.ts; this file plans the groups and places their nodes.
+// into blocks by block-reading.ts; this file plans the groups and places their nodes, which a long
+// reply holds in parts (surface-parts.ts).
 
 import type { Token, Tokens } from 'marked';
 import { forEachChild, mentionsLabel, readBlocks, type Reading } from './block-reading';
 import { growCodeElement, highlightCodeElements } from '../highlight/code-highlighter';
-import { isSanitizerAvailable, sanitizedFragment, withoutBaseElements } from './html-sanitizer';
+import {
+  isSanitizerAvailable,
+  sanitizedConverterFragment,
+  sanitizedFragment,
+  withoutBaseElements,
+} from './html-sanitizer';
 import { sanitizedMarkdownFragment, unwrapSvgParagraphs } from './markdown';
 import { normalizeLineEnds, plainTextFragment } from './plain-text';
 import { markdownConverter, type MarkdownConverter } from './markdown-converter';
 import { holdRemoteImages } from './remote-images';
+import { isParted, rearrange } from './surface-parts';
 
 /** Consecutive top-level blocks rendered as one piece, and the nodes they gave. */
 interface Group {
@@ -25,9 +32,13 @@ interface Group {
 
 interface SurfaceState extends Reading {
   groups: Group[];
+  /** The surface's top-level nodes (held in parts when many), and its own children. */
+  nodes: number;
   count: number;
   first: Node | null;
   last: Node | null;
+  /** The last part's children, when the nodes are held in parts. */
+  tail: { count: number; first: Node | null; last: Node | null } | null;
 }
 
 const states = new WeakMap<Element, SurfaceState>();
@@ -40,10 +51,20 @@ export function forgetRenderedBlocks(surface: Element): void {
 }
 
 function isIntact(state: SurfaceState, surface: Element): boolean {
+  if (
+    surface.childNodes.length !== state.count ||
+    surface.firstChild !== state.first ||
+    surface.lastChild !== state.last
+  )
+    return false;
+  const tail = state.tail;
+  const part = surface.lastChild;
   return (
-    surface.childNodes.length === state.count &&
-    surface.firstChild === state.first &&
-    surface.lastChild === state.last
+    !tail ||
+    (part !== null &&
+      part.childNodes.length === tail.count &&
+      part.firstChild === tail.first &&
+      part.lastChild === tail.last)
   );
 }
 
@@ -247,8 +268,6 @@ function renderBlocksOf(surface: HTMLElement, text: string, growing: boolean): v
   // Planned groups that match the old group in their place keep its nodes; the others are
   // rendered and put where they belong, in place of the old ones.
   const groups: Group[] = old.slice(0, keep);
-  const fresh = new Set<Group>();
-  const dropped: Group[] = [];
   planned.forEach((plan, i) => {
     const before = old[keep + i];
     if (
@@ -265,30 +284,27 @@ function renderBlocksOf(surface: HTMLElement, text: string, growing: boolean): v
       groups.push(grown);
       return;
     }
-    if (before) dropped.push(before);
-    const fragment =
-      sanitizedFragment(groupHtml(converter, tokens, plan)) ?? document.createDocumentFragment();
+    // A group without raw HTML holds only markup that the converter made.
+    const html = groupHtml(converter, tokens, plan);
+    const clean = plan.html === null ? sanitizedConverterFragment(html) : sanitizedFragment(html);
+    const fragment = clean ?? document.createDocumentFragment();
     holdRemoteImages(fragment, surface);
     // The last block may still grow; its highlighting is not kept for later redraws.
     highlightCodeElements(fragment, i < planned.length - 1);
     const group = { first: plan.first, end: plan.end, key: plan.key, nodes: Array.from(fragment.childNodes) };
-    fresh.add(group);
     groups.push(group);
   });
-  dropped.push(...old.slice(keep + planned.length));
-  for (const group of dropped) for (const node of group.nodes) node.parentNode?.removeChild(node);
-  let next: Node | null = null;
-  for (let g = groups.length - 1; g >= 0; g--) {
-    const group = groups[g]!;
-    if (fresh.has(group)) {
-      for (let n = group.nodes.length - 1; n >= 0; n--) {
-        surface.insertBefore(group.nodes[n]!, next);
-        next = group.nodes[n]!;
-      }
-    } else if (group.nodes.length > 0) {
-      next = group.nodes[0]!;
-    }
-  }
+  // The nodes of the groups before the first one that changed stay where they are; the rest are
+  // put anew.
+  let unchanged = 0;
+  let g = 0;
+  for (; g < old.length && g < groups.length && old[g]!.nodes === groups[g]!.nodes; g++)
+    unchanged += old[g]!.nodes.length;
+  const rest: Node[] = [];
+  for (; g < groups.length; g++) rest.push(...groups[g]!.nodes);
+  const total = unchanged + rest.length;
+  rearrange(surface, state ? state.nodes : 0, unchanged, rest);
+  const part = isParted(total) ? surface.lastChild : null;
   states.set(surface, {
     text: src,
     tokens,
@@ -296,9 +312,11 @@ function renderBlocksOf(surface: HTMLElement, text: string, growing: boolean): v
     links,
     definitionTokens,
     groups,
+    nodes: total,
     count: surface.childNodes.length,
     first: surface.firstChild,
     last: surface.lastChild,
+    tail: part ? { count: part.childNodes.length, first: part.firstChild, last: part.lastChild } : null,
   });
 }
 

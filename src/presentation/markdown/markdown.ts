@@ -5,6 +5,7 @@ import { escapeHtml } from './escape-html';
 import { sanitizedFragment, sanitizedHtml } from './html-sanitizer';
 import { markdownConverter } from './markdown-converter';
 import { normalizeLineEnds, plainTextFragment, plainTextHtml } from './plain-text';
+import { arrangeFragment } from './surface-parts';
 
 /**
  * Unwraps every paragraph that holds only an SVG picture, so that the picture stands on its own.
@@ -32,7 +33,10 @@ export function uncleanMarkdownHtml(text: string, safeMode: boolean): string | n
   }
 }
 
-/** Renders `text` as cleaned nodes for a message surface; empty text gives an empty fragment. */
+/**
+ * Renders `text` as cleaned nodes for a message surface; empty text gives an empty fragment. A
+ * reply's many top-level nodes are held in parts (surface-parts.ts); the person's own text is not.
+ */
 export function sanitizedMarkdownFragment(
   text: string | null | undefined,
   safeMode = false,
@@ -40,7 +44,8 @@ export function sanitizedMarkdownFragment(
   if (!text) return document.createDocumentFragment();
   const html = uncleanMarkdownHtml(text, safeMode);
   const fragment = html === null ? null : sanitizedFragment(html);
-  return fragment ?? plainTextFragment(text);
+  if (!fragment) return plainTextFragment(text);
+  return safeMode ? fragment : arrangeFragment(fragment);
 }
 
 /**

@@ -7,7 +7,13 @@ import { el } from '../../core';
 import { t } from '../../appearance';
 
 /** The blocks that open: a code block (a diagram's too), a table, a diagram drawn on its own. */
-const BLOCKS = '.message-surface .code-block-wrapper, .message-surface > table, .message-surface .mermaid';
+const BLOCKS = [
+  '.message-surface .code-block-wrapper',
+  '.message-surface > table',
+  // A long reply holds its blocks in parts.
+  '.message-surface > .surface-part > table',
+  '.message-surface .mermaid',
+].join(', ');
 export const ZOOM_MIN = 0.25;
 export const ZOOM_MAX = 8;
 const KEY_PAN_PX = 60;
