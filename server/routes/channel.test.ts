@@ -181,7 +181,8 @@ describe('the channel socket', () => {
 
   it('drops a socket whose peer stops answering pings', async () => {
     await app.close();
-    await start({ channelPingMs: 40 });
+    // A ping interval that a loaded machine still answers within: the client shares this process.
+    await start({ channelPingMs: 300 });
     const kim = createSessionForTests(app);
     const live = await openChannel(kim);
     // A raw client that completes the handshake and then never answers a ping.
@@ -195,8 +196,8 @@ describe('the channel socket', () => {
     await until(() => app.channels.count() === 2, 'the raw socket to be accepted');
     await until(() => app.channels.count() === 1, 'the silent socket to be dropped');
     raw.destroy();
-    // The socket that answers pings stays.
-    await new Promise((r) => setTimeout(r, 150));
+    // The socket that answers pings stays, over two more pings.
+    await new Promise((r) => setTimeout(r, 700));
     expect(live.socket.readyState).toBe(WebSocket.OPEN);
     expect(app.channels.count(kim.user.id)).toBe(1);
   });

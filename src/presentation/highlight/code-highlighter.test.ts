@@ -75,6 +75,21 @@ describe('highlighting a code element', () => {
     expect(element.textContent).toBe('const a = "<b>";');
   });
 
+  it('highlights finished code once, and gives fresh nodes each time; growing code is not kept', () => {
+    const highlight = vi.spyOn(hljs, 'highlight');
+    const text = 'let cached = [1, 2, 3].map((n) => n * 2);';
+    const first = named.highlightedNodes(hljs, 'javascript', text)!;
+    const again = named.highlightedNodes(hljs, 'javascript', text)!;
+    expect(highlight).toHaveBeenCalledTimes(1);
+    expect(html(again)).toBe(html(first.cloneNode(true) as DocumentFragment));
+    expect(again.firstChild).not.toBe(first.firstChild);
+    const growing = 'let growing = 1;';
+    named.highlightedNodes(hljs, 'javascript', growing, false);
+    named.highlightedNodes(hljs, 'javascript', growing, false);
+    expect(highlight).toHaveBeenCalledTimes(3);
+    highlight.mockRestore();
+  });
+
   it('never guesses: a block without a language is plain text', () => {
     const element = code('hljs', 'const a = 1; function f() { return a; }');
     highlightCodeElement(element, named);

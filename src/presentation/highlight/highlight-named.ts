@@ -16,12 +16,16 @@ export interface NamedHighlighting {
   highlightGrowing(lib: HLJSApi, code: Element, text: string): boolean;
 }
 
-/** The cache holds at most this many highlighted nodes (spans and texts). */
-const CACHE_LIMIT_NODES = 60_000;
+/** The cache holds at most this many characters of code and its highlighted markup. */
+const CACHE_LIMIT_CHARS = 4_000_000;
 
-/** Highlighted finished code by language and text, newest last, so a redraw reuses earlier work. */
-const cache = new Map<string, { fragment: DocumentFragment; nodes: number }>();
-let cachedNodes = 0;
+/**
+ * Highlighted finished code by language and text, newest last, so a redraw reuses earlier work.
+ * It keeps the highlighter's markup, not nodes: nodes are read from it again at each use, which
+ * costs far less than highlighting, and a long history keeps no detached nodes alive.
+ */
+const cache = new Map<string, string>();
+let cachedChars = 0;
 
 function decodeEntities(text: string): string | null {
   if (!text.includes('&')) return text;
@@ -84,22 +88,15 @@ export function nodesFromHighlighterOutput(html: string): DocumentFragment | nul
   return parents.length === 1 ? root : null;
 }
 
-function countNodes(root: Node): number {
-  let n = 0;
-  const walker = document.createTreeWalker(root);
-  while (walker.nextNode()) n++;
-  return n;
-}
-
-function remember(key: string, fragment: DocumentFragment): void {
-  const nodes = countNodes(fragment);
-  if (nodes > CACHE_LIMIT_NODES) return;
-  cache.set(key, { fragment, nodes });
-  cachedNodes += nodes;
+function remember(key: string, markup: string): void {
+  const chars = key.length + markup.length;
+  if (chars > CACHE_LIMIT_CHARS) return;
+  cache.set(key, markup);
+  cachedChars += chars;
   for (const [oldKey, old] of cache) {
-    if (cachedNodes <= CACHE_LIMIT_NODES) break;
+    if (cachedChars <= CACHE_LIMIT_CHARS) break;
     cache.delete(oldKey);
-    cachedNodes -= old.nodes;
+    cachedChars -= oldKey.length + old.length;
   }
 }
 
@@ -123,17 +120,16 @@ export function highlightedNodes(
 ): DocumentFragment | null {
   const key = `${language}\u0000${code}`;
   const known = cache.get(key);
-  if (known) {
+  if (known !== undefined) {
     cache.delete(key);
     cache.set(key, known);
-    return known.fragment.cloneNode(true) as DocumentFragment;
+    return nodesFromHighlighterOutput(known);
   }
   const result = highlightedHtml(lib, language, code);
   const fragment = result && nodesFromHighlighterOutput(result.value);
   if (!fragment) return null;
-  if (!finished) return fragment;
-  remember(key, fragment);
-  return fragment.cloneNode(true) as DocumentFragment;
+  if (finished) remember(key, result.value);
+  return fragment;
 }
 
 /** What the highlighter's result says beyond its markup: the mode it ended in. */
