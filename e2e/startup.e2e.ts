@@ -180,6 +180,9 @@ test.describe('start-up', () => {
     await page.goto('/');
     await expect(page.locator('body')).toHaveClass(/i18n-done/);
     await expect(page.locator('#loginBtnScan')).toHaveText('Authorize');
-    expect(problems.consoleErrors.some((e) => e.startsWith('Failed to load i18n:'))).toBe(true);
+    // The page fades in before the translation request has failed; the failure is said once it has.
+    await expect
+      .poll(() => problems.consoleErrors.some((e) => e.startsWith('Failed to load i18n:')))
+      .toBe(true);
   });
 });
