@@ -10,7 +10,7 @@ import * as esbuild from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { percentile, printTable, type BenchContext } from './support.js';
-import { BASELINE_REF, baselineRoot } from './baseline-sources.js';
+import { BEFORE_MESSAGES_APART, baselineRef, prepareBaseline } from './baseline.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES: Array<[count: number, chars: number]> = [
@@ -80,7 +80,8 @@ async function measure(ctx: BenchContext, code: string, args: unknown): Promise<
 
 export async function run(ctx: BenchContext): Promise<void> {
   const now = await pageBundle(ROOT);
-  const before = await pageBundle(baselineRoot());
+  const baseline = await prepareBaseline(baselineRef(BEFORE_MESSAGES_APART));
+  const before = await pageBundle(baseline.root);
   const rows: Array<Record<string, string | number>> = [];
   const loads: Array<Record<string, string | number>> = [];
   let everything: Record<string, string | number> | null = null;
@@ -92,7 +93,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     rows.push({
       conversations: count,
       'chars/message': chars,
-      [`before (${BASELINE_REF}): median ms`]: percentile(old.changed, 50),
+      [`before (${baseline.ref}): median ms`]: percentile(old.changed, 50),
       'before: p95 ms': percentile(old.changed, 95),
       'now: median ms': percentile(fresh.changed, 50),
       'now: p95 ms': percentile(fresh.changed, 95),

@@ -2,18 +2,15 @@
 // real: start-up to an interactive list (at 1× and 4× CPU, with its long tasks), switching between
 // conversations with their Markdown drawn, a search keystroke, and scrolling the list. At 1,000 and
 // 10,000 conversations of 50 messages, today's build beside the build from before the messages were
-// stored apart (see baseline-sources.ts), each on its own service, in the same Chromium and run.
+// stored apart (see baseline.ts), each on its own service, in the same Chromium and run.
 // Every figure is checked to have measured what it says (rows drawn, Markdown drawn, a search
 // that found its word); one that cannot be measured stops the benchmark.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Page as TestPage } from '@playwright/test';
 import { startService, type RunningService } from '../e2e/support/service.js';
 import { openWorkspace } from '../e2e/support/workspace.js';
-import { BASELINE_REF, baselineRoot } from './baseline-sources.js';
+import { BEFORE_MESSAGES_APART, baselineRef, prepareBaseline, startBaselineService } from './baseline.js';
 import { percentile, printTable, type BenchContext } from './support.js';
 
 const SIZES = (process.env['ZUVI_BENCH_SIZES'] ?? '1000,10000').split(',').map(Number);
@@ -23,18 +20,6 @@ const START_RUNS = 3;
 const SWITCHES = 40;
 /** The word only one old message holds. */
 const WORD = 'quartzite';
-
-/** Builds the baseline client once into a folder of its own. */
-function baselineBuild(): string {
-  const root = baselineRoot();
-  const out = path.join(root, 'public-bench');
-  if (!existsSync(path.join(out, 'build.json')))
-    execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--out', out], {
-      cwd: root,
-      stdio: 'ignore',
-    });
-  return out;
-}
 
 /** Fills the origin's database in the layout before the messages moved apart, from inside the page. */
 export async function seed(page: Page, origin: string, count: number): Promise<void> {
@@ -270,9 +255,11 @@ export async function run(ctx: BenchContext): Promise<void> {
   // A visa that outlasts the slowest start at 4× CPU: a start that took longer than the visa
   // would end at the login screen, whose workspace is not laid out.
   const visa = { ZUVI_VISA_MS: '600000' };
+  const baseline = await prepareBaseline(baselineRef(BEFORE_MESSAGES_APART));
   const before: Side = {
-    label: `before (${BASELINE_REF})`,
-    service: await startService({ ...visa, ZUVI_PUBLIC_DIR: baselineBuild() }),
+    label: `before (${baseline.ref})`,
+    // Its client on this checkout's service, as the other side's: only the client differs.
+    service: await startBaselineService(baseline, visa, 'this checkout'),
   };
   const now: Side = { label: 'now', service: await startService(visa) };
   try {

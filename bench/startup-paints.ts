@@ -2,19 +2,11 @@
 // (PerformanceObserver 'paint' and 'largest-contentful-paint'), the total blocking time of the long
 // tasks after the first contentful paint, and when the fade-in starts and Enter can be used, on a
 // mobile-like device (CPU slowed down 4 times, a slow network) and a first visit (no cache, no
-// worker). A build to compare with (`ZUVI_BENCH_BASELINE`, a git ref such as "main") is built from
-// that ref into a temporary folder and served by a second service of this tree beside this one.
+// worker), this build beside the baseline build (bench/baseline.ts) served by its own service.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { startService } from '../e2e/support/service.js';
 import { percentile, printTable, type BenchContext } from './support.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 3;
 const CPU_SLOWDOWN = 4;
 /** Lighthouse's mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
@@ -123,21 +115,6 @@ async function measureOnce(browser: Browser, origin: string): Promise<PaintTimes
   };
 }
 
-/** Builds `ref` of this repository into a temporary folder; returns the built folder. */
-function buildRef(ref: string): { dir: string; remove(): void } {
-  const tree = mkdtempSync(path.join(tmpdir(), 'zuvi-baseline-'));
-  const archive = execFileSync('git', ['archive', '--format=tar', ref], { cwd: ROOT, maxBuffer: 1 << 30 });
-  execFileSync('tar', ['-x', '-C', tree], { input: archive });
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
-  const out = path.join(tree, 'public');
-  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--out', out], {
-    cwd: tree,
-    stdio: 'inherit',
-  });
-  if (!existsSync(path.join(out, 'index.html'))) throw new Error(`${ref} did not build`);
-  return { dir: out, remove: () => rmSync(tree, { recursive: true, force: true }) };
-}
-
 function summary(build: string, runs: PaintTimes[]): Record<string, string | number> {
   const median = (pick: (r: PaintTimes) => number): number => percentile(runs.map(pick), 50);
   const elements = [...new Set(runs.map((r) => r.lcpElement))].join(', ');
@@ -154,21 +131,17 @@ function summary(build: string, runs: PaintTimes[]): Record<string, string | num
   };
 }
 
-export async function firstScreenPaints(ctx: BenchContext): Promise<void> {
-  const builds: Array<{ name: string; origin: string; runs: PaintTimes[] }> = [];
-  const baselineRef = process.env['ZUVI_BENCH_BASELINE'];
-  const built = baselineRef ? buildRef(baselineRef) : null;
-  const baseline = built ? await startService({ ZUVI_PUBLIC_DIR: built.dir }) : null;
-  try {
-    if (baseline) builds.push({ name: `${baselineRef} (baseline)`, origin: baseline.origin, runs: [] });
-    builds.push({ name: 'this tree', origin: ctx.service.origin, runs: [] });
-    // Runs of the two builds take turns, so that a busy moment of the machine falls on both.
-    for (let i = 0; i < RUNS; i++) {
-      for (const build of builds) build.runs.push(await measureOnce(ctx.browser, build.origin));
-    }
-  } finally {
-    await baseline?.stop();
-    built?.remove();
+export async function firstScreenPaints(
+  ctx: BenchContext,
+  baseline: { name: string; origin: string },
+): Promise<void> {
+  const builds: Array<{ name: string; origin: string; runs: PaintTimes[] }> = [
+    { ...baseline, runs: [] },
+    { name: 'this build', origin: ctx.service.origin, runs: [] },
+  ];
+  // Runs of the two builds take turns, so that a busy moment of the machine falls on both.
+  for (let i = 0; i < RUNS; i++) {
+    for (const build of builds) build.runs.push(await measureOnce(ctx.browser, build.origin));
   }
   printTable(
     `First screen on a phone, first visit (median of ${RUNS}; CPU ${CPU_SLOWDOWN}× slower, 150 ms, 1.6 Mbit/s; ` +

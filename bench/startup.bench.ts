@@ -14,7 +14,7 @@ import lighthouse from 'lighthouse';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.js';
 import { readBuildRecord } from '../scripts/build-names.js';
-import { prepareBaseline, startBaselineService } from './baseline.js';
+import { BEFORE_START_ONLY, baselineRef, prepareBaseline, startBaselineService } from './baseline.js';
 import { firstScreenPaints } from './startup-paints.js';
 import { percentile, printTable, type BenchContext } from './support.js';
 
@@ -307,19 +307,16 @@ export async function run(ctx: BenchContext): Promise<void> {
   scriptSizes();
   await transferredBytes(ctx);
   await startTimes(ctx);
-  await firstScreenPaints(ctx);
-  const baseline = await prepareBaseline();
+  const baseline = await prepareBaseline(baselineRef(BEFORE_START_ONLY));
+  const service = await startBaselineService(baseline);
   try {
-    const service = await startBaselineService(baseline);
-    try {
-      await lighthouseRuns([
-        [`baseline ${baseline.ref}`, service.origin],
-        ['this build', ctx.service.origin],
-      ]);
-    } finally {
-      await service.stop();
-    }
+    const name = `baseline ${baseline.ref}`;
+    await firstScreenPaints(ctx, { name, origin: service.origin });
+    await lighthouseRuns([
+      [name, service.origin],
+      ['this build', ctx.service.origin],
+    ]);
   } finally {
-    baseline.remove();
+    await service.stop();
   }
 }

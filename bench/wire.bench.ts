@@ -8,7 +8,7 @@ import autocannon from 'autocannon';
 import net, { type AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import type { RunningService } from '../e2e/support/service.js';
-import { prepareBaseline, startBaselineService } from './baseline.js';
+import { BEFORE_START_ONLY, baselineRef, prepareBaseline, startBaselineService } from './baseline.js';
 import { percentile, printTable, type BenchContext } from './support.js';
 
 const RUNS = 3;
@@ -171,7 +171,7 @@ async function pageUnderLoad(origin: string): Promise<{ rps: number; p99: number
 }
 
 export async function run(ctx: BenchContext): Promise<void> {
-  const baseline = await prepareBaseline();
+  const baseline = await prepareBaseline(baselineRef(BEFORE_START_ONLY));
   const baselineService = await startBaselineService(baseline);
   const builds = [
     { name: `baseline ${baseline.ref}`, service: baselineService },
@@ -222,6 +222,5 @@ export async function run(ctx: BenchContext): Promise<void> {
   } finally {
     await Promise.all(proxies.map((p) => p.close()));
     await baselineService.stop();
-    baseline.remove();
   }
 }

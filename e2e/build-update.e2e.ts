@@ -221,12 +221,16 @@ updateTest.describe('with the offline worker', () => {
       await controlledByWorker(page);
       await workerOf(page, A);
       await builds.serve('B');
-      // The new worker cannot store its page.
+      // The new worker cannot store its page (fetched once, under either of its names); the
+      // running worker still fetches it again to find the update.
+      const running = new Set(page.context().serviceWorkers());
+      const thePage = (url: URL) => url.pathname === '/' || url.pathname === '/index.html';
       const failing = async (route: Route) => {
-        if (route.request().serviceWorker()) await route.abort();
+        const worker = route.request().serviceWorker();
+        if (worker && !running.has(worker)) await route.abort();
         else await route.fallback();
       };
-      await page.context().route('**/index.html', failing);
+      await page.context().route(thePage, failing);
       await page.reload();
       await expect(notice(page)).toBeVisible();
       await notice(page).click();
@@ -238,7 +242,7 @@ updateTest.describe('with the offline worker', () => {
       expect(await pageBuild(page)).toBe(A.build);
       await expect(notice(page)).toBeVisible({ timeout: 10_000 });
 
-      await page.context().unroute('**/index.html', failing);
+      await page.context().unroute(thePage, failing);
       const loaded = page.waitForEvent('load', { timeout: 20_000 });
       await notice(page).click();
       await loaded;

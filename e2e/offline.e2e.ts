@@ -161,10 +161,12 @@ test.describe('the offline start', () => {
 });
 
 test.describe('the wire', () => {
-  /** The files a page of this build starts with: what its worker caches at a first install. */
+  /**
+   * The files a page of this build starts with: what its worker caches at a first install. The
+   * page is fetched once, as the root, and stored as "/index.html" too.
+   */
   const START = new Set([
     '/',
-    '/index.html',
     '/service-worker',
     '/manifest.webmanifest',
     '/icon.svg',
@@ -225,6 +227,9 @@ test.describe('the wire', () => {
     // The install fetched the start files (before the screen could be used, or just after it on a
     // busy machine), and before the screen could be used nothing else of its own.
     expect(byWorker.map((r) => r.path)).toEqual(expect.arrayContaining([...START]));
+    expect(byWorker.filter((r) => r.path === '/' || r.path === '/index.html').map((r) => r.path)).toEqual([
+      '/',
+    ]);
     const byWorkerBefore = byWorker.filter((r) => !r.later).map((r) => r.path);
     expect(byWorkerBefore.length).toBeGreaterThan(0);
     expect(byWorkerBefore.filter((p) => !START.has(p) && !askedByPage.has(p))).toEqual([]);

@@ -237,9 +237,9 @@ async function mainInit(): Promise<void> {
   await openLaunchShortcut();
 
   // The Markdown pipeline, once the first view is up: a conversation drawn or the person writing
-  // loads it sooner. Then the offline worker caches the rest of the build (the pipeline's files
-  // it has cached by then, as the page loaded them through it).
-  afterFirstView(() => void loadMarkdownPipeline().then(() => cacheRestOfBuild()));
+  // loads it sooner. Once its load has ended, loaded or not, the offline worker caches the rest of
+  // the build (the pipeline's files it has cached by then, as the page loaded them through it).
+  afterFirstView(() => void cacheRestOfBuild(loadMarkdownPipeline()));
   // The built-in texts stand in for a text the service's table lacks; they follow the first view.
   afterFirstView(() => void loadBuiltInTexts());
 

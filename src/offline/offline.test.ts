@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadI18n, resetI18n } from '../appearance';
 import { startStatus } from '../status';
 import { conversationFromTarget } from './navigation';
+import { cacheRestOfBuild } from './precache';
 import { announceMissingCode } from '../core';
 import {
   RELOAD_AFTER_CHANGE_MS,
@@ -252,6 +253,39 @@ describe('a part of this build that cannot be loaded', () => {
     await vi.waitFor(() => expect(pillTexts()).toEqual(['New version']));
     await new Promise((r) => setTimeout(r, 20));
     expect(pillTexts()).toEqual(['New version']);
+  });
+});
+
+describe('the request for the rest of the build', () => {
+  /** A container whose active worker records what it is sent. */
+  function activeWorker() {
+    const sent: unknown[] = [];
+    const container = { ready: Promise.resolve({ active: { postMessage: (m: unknown) => sent.push(m) } }) };
+    return { sent, container: container as unknown as ServiceWorkerContainer };
+  }
+
+  // [how the loads before it end, how that is written]
+  const endings: Array<[string, () => Promise<unknown>]> = [
+    ['loaded', () => Promise.resolve(true)],
+    ['not loaded', () => Promise.resolve(false)],
+    ['failed', () => Promise.reject(new Error('a drawing that waited for it threw'))],
+  ];
+  it.each(endings)('is sent once the loads before it have ended, %s', async (_ending, end) => {
+    const { sent, container } = activeWorker();
+    let release!: () => void;
+    const first = new Promise<void>((resolve) => (release = resolve)).then(end);
+    const asked = cacheRestOfBuild(first, container);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent).toEqual([]);
+    release();
+    await asked;
+    expect(sent).toEqual([{ type: 'PRECACHE' }]);
+  });
+
+  it('is dropped without a worker, or when the worker never became ready', async () => {
+    await expect(cacheRestOfBuild(Promise.resolve(), undefined)).resolves.toBeUndefined();
+    const broken = { ready: Promise.reject(new Error('no worker')) } as unknown as ServiceWorkerContainer;
+    await expect(cacheRestOfBuild(Promise.reject(new Error('x')), broken)).resolves.toBeUndefined();
   });
 });
 

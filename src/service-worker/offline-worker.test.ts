@@ -136,12 +136,39 @@ describe('install and activate', () => {
     const fetched = scope.fetched.map((url) => new URL(url).pathname).sort();
     expect(fetched).toEqual(
       [...BUILD.staticAssets, ...BUILD.precache]
-        .filter((path) => path !== '/chunks/chunk-STARTAAA.js')
+        .filter((path) => path !== '/chunks/chunk-STARTAAA.js' && path !== '/index.html')
         .sort(),
     );
     expect(await old.text('/manifest.webmanifest')).toBe('file /manifest.webmanifest');
     expect(await old.text('/lib/marked-AAAAAAAA.js')).toBe('file /lib/marked-AAAAAAAA.js');
   });
+
+  it.each([
+    ['a first visit', false],
+    ['an update', true],
+  ])(
+    'fetches the page once at %s and stores it as "/" and "/index.html", both served offline',
+    async (_when, update) => {
+      if (update) {
+        await (await cache()).put('/', reply(page('OLDBUILD'), 200, 'text/html'));
+        await (await cache()).put('/index.html', reply(page('OLDBUILD'), 200, 'text/html'));
+      }
+      scope.network = service();
+      await scope.dispatch('install');
+      await scope.dispatch('activate');
+      const pageFetches = scope.fetched.filter((url) => /^\/(index\.html)?$/.test(new URL(url).pathname));
+      expect(pageFetches).toEqual([`${TEST_ORIGIN}/`]);
+      expect(await (await cache()).text('/')).toBe(page(BUILD.id));
+      expect(await (await cache()).text('/index.html')).toBe(page(BUILD.id));
+      scope.network = () => {
+        throw new TypeError('Failed to fetch');
+      };
+      for (const path of ['/', '/index.html', '/?conv=conv-1']) {
+        const { response } = await scope.request(path);
+        expect(await response!.text()).toBe(page(BUILD.id));
+      }
+    },
+  );
 
   it('warns about an entry that cannot be fetched and caches the others', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

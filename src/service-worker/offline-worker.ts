@@ -77,14 +77,17 @@ export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: Worke
     return id === build.id ? 'own' : id === null ? 'foreign' : 'newer';
   }
 
-  /** Fetches and stores `path`; true when it was stored. */
-  async function cacheEntry(cache: Cache, path: string): Promise<boolean> {
+  /** Fetches `path` once and stores it under `path` and every other of `names`; true when stored. */
+  async function cacheEntry(cache: Cache, path: string, names: readonly string[] = [path]): Promise<boolean> {
     try {
       const response = await scope.fetch(path);
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
       const kind = await pageKind(response);
       if (kind !== 'own') throw new Error(`not a page of this build (${kind})`);
-      await cache.put(getCacheKey(new URL(path, scope.location.href)), response);
+      const keys = names.map((name) => getCacheKey(new URL(name, scope.location.href)));
+      await Promise.all(
+        keys.map((key, i) => cache.put(key, i < keys.length - 1 ? response.clone() : response)),
+      );
       return true;
     } catch (err) {
       console.warn('[SW] 缓存失败:', path, errorMessage(err));
@@ -142,17 +145,15 @@ export function startOfflineWorker(scope: ServiceWorkerGlobalScope, build: Worke
             ...missingFiles(cached),
           ];
     await Promise.all([...new Set(files)].map((path) => cacheEntry(cache, path)));
-    // The pages last: a cached page never names files that are not cached yet.
+    // The page last: a cached page never names files that are not cached yet. The root and
+    // "/index.html" are the same page, fetched once and stored under both names.
     const pages = build.staticAssets.filter(isPage);
-    const stored = await Promise.all(pages.map((path) => cacheEntry(cache, path)));
-    await dropQueryCopies(
-      cache,
-      pages.filter((_path, i) => stored[i]),
-    );
+    const stored = pages.length === 0 || (await cacheEntry(cache, pages[0]!, pages));
+    if (stored) await dropQueryCopies(cache, pages);
     // Without its page this worker would answer a reload with the page of the build before, which
     // names that build's files, so that an update would start the old build again: the install
     // fails instead, the worker before stays, and the page is told.
-    if (stored.some((ok) => !ok)) throw new Error('the page of this build could not be stored');
+    if (!stored) throw new Error('the page of this build could not be stored');
     await scope.skipWaiting();
   }
 
