@@ -189,7 +189,8 @@ test.describe('style sheet', () => {
         return {
           scroll: getComputedStyle(list).scrollBehavior,
           bottomSpace: getComputedStyle(list).paddingBottom,
-          topSpace: box('#messages > :first-child').top,
+          // In the list's own coordinates, whichever way its follow has scrolled it.
+          topSpace: box('#messages > :first-child').top + list.scrollTop,
           userRight: Math.round(column.right - box('#msg-msg-1 .message-surface').right),
           peerLeft: Math.round(box('#msg-msg-2 .message-surface').left - column.left),
           indicatorLeft: Math.round(box('#streaming-indicator .message-surface').left - column.left),

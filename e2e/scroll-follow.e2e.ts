@@ -201,8 +201,8 @@ test.describe('reading up while a reply streams', () => {
       const stop = (await page.locator('#stopBtn').boundingBox())!;
       await finger.tap({ x: stop.x + stop.width / 2, y: stop.y + stop.height / 2 });
       await expect(page.locator('.message.peer').last().locator('.message-note')).toHaveText('Stopped');
-      await page.waitForTimeout(500);
-      expect(await distance(page)).toBe(0);
+      // The redrawn reply may settle its height a frame or two later; the follow keeps up with it.
+      await expect.poll(() => distance(page)).toBe(0);
     });
   });
 });
