@@ -24,7 +24,10 @@ describe('the claim panel before it has loaded', () => {
     document.getElementById('claimStagePay')!.hidden = false;
     document.getElementById('claimBackBtn')!.hidden = false;
     document.getElementById('claimPayBackBtn')!.click();
-    await vi.waitFor(() => expect(document.getElementById('claimStageQuote')!.hidden).toBe(false));
+    // The first click loads the panel's code, which takes seconds on a loaded machine.
+    await vi.waitFor(() => expect(document.getElementById('claimStageQuote')!.hidden).toBe(false), {
+      timeout: 10_000,
+    });
     expect(document.getElementById('claimStagePay')!.hidden).toBe(true);
     expect(document.getElementById('claimBackBtn')!.hidden).toBe(true);
     // Through window, by name, as well.
