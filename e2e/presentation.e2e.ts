@@ -83,6 +83,8 @@ test.describe('code', () => {
     await block.hover();
     await expect(button).toHaveCSS('opacity', '1');
     await expect(button).toHaveText('Copy');
+    // From here the page's clock moves only when the test moves it, however slow the machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await button.click();
     await expect(button).toHaveText('Copied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('const a = "<b>";');
