@@ -211,6 +211,15 @@ describe('withdrawing at sign-out', () => {
     expect(made.unsubscribe).toHaveBeenCalledTimes(1);
   });
 
+  it('a subscription started while signing out, the token not yet cleared, is not handed to the service', async () => {
+    install();
+    platform.existing = made;
+    const withdrawn = withdrawPushSubscription('session-token');
+    await initPushSubscription();
+    await withdrawn;
+    expect(calls.map((c) => c.url)).toEqual(['/api/push/unsubscribe']);
+  });
+
   it.each<[string, () => void]>([
     ['without a subscription', () => install()],
     ['without background workers', () => install({ worker: false })],

@@ -14,6 +14,9 @@ export function applicationServerKey(text: string): Uint8Array<ArrayBuffer> {
 /** The subscribing sequence under way, which a sign-out waits for so that it is not undone. */
 let subscribing: Promise<void> | null = null;
 
+/** The session whose push subscription is being withdrawn (signing out), if any. */
+let withdrawnFor: string | null = null;
+
 /**
  * Subscribes to push where the platform can, and posts the subscription to the service. The
  * permission is asked only when `ask` is set, which the person's own press on the notification
@@ -58,8 +61,8 @@ async function subscribe(ask: boolean): Promise<void> {
         applicationServerKey: applicationServerKey(reply.publicKey),
       });
     }
-    // Signed out meanwhile: the subscription is not handed to the service.
-    if (getToken() !== token) return;
+    // Signed out meanwhile, or signing out: the subscription is not handed to the service.
+    if (getToken() !== token || token === withdrawnFor) return;
     await fetch(getApi().pushSubscribe, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
@@ -76,6 +79,8 @@ async function subscribe(ask: boolean): Promise<void> {
  * Waits for a subscribing sequence still under way first. Never rejects.
  */
 export async function withdrawPushSubscription(token: string | null): Promise<void> {
+  // A subscription started for this session from now on is never handed to the service.
+  withdrawnFor = token;
   try {
     await subscribing;
     if (!('serviceWorker' in navigator) || !('PushManager' in window)) return;
