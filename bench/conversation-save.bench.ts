@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { percentile, printTable, type BenchContext } from './support.js';
 import { BEFORE_MESSAGES_APART, baselineRef, prepareBaseline } from './baseline.js';
+import type { SaveFigures } from './conversation-save.page.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES: Array<[count: number, chars: number]> = [
@@ -31,14 +32,6 @@ window.__saveBench = (args) =>
   measureSaves({ createConversationStore, saveConversationToDB, connectKeyStore, initialState }, args);
 `;
 
-interface Figures {
-  firstLoad: number;
-  load: number;
-  all: number[];
-  oneTransaction: number[];
-  changed: number[];
-  single: number[];
-}
 
 async function pageBundle(root: string): Promise<string> {
   const out = await esbuild.build({
@@ -52,7 +45,7 @@ async function pageBundle(root: string): Promise<string> {
   return out.outputFiles[0]!.text;
 }
 
-async function measure(ctx: BenchContext, code: string, args: unknown): Promise<Figures> {
+async function measure(ctx: BenchContext, code: string, args: unknown): Promise<SaveFigures> {
   // A context of its own: its own database, nothing shared with the other side.
   const context = await ctx.browser.newContext();
   try {
@@ -70,7 +63,7 @@ async function measure(ctx: BenchContext, code: string, args: unknown): Promise<
     await page.goto(`${origin}/__bench/save`);
     await page.waitForFunction(() => '__saveBench' in window);
     return await page.evaluate(
-      (a) => (window as unknown as { __saveBench(a: unknown): Promise<Figures> }).__saveBench(a),
+      (a) => (window as unknown as { __saveBench(a: unknown): Promise<SaveFigures> }).__saveBench(a),
       args,
     );
   } finally {

@@ -41,17 +41,17 @@ export interface SaveBenchArgs {
 }
 
 /** Fills the database with `args.count` conversations, then times the saves. */
-export async function measureSaves(
-  bench: SaveBenchLib,
-  args: SaveBenchArgs,
-): Promise<{
+/** What one store gives, in milliseconds: its loads and each kind of save. */
+export interface SaveFigures {
   firstLoad: number;
   load: number;
   all: number[];
   oneTransaction: number[];
   changed: number[];
   single: number[];
-}> {
+}
+
+export async function measureSaves(bench: SaveBenchLib, args: SaveBenchArgs): Promise<SaveFigures> {
   await new Promise<void>((resolve, reject) => {
     const del = indexedDB.deleteDatabase('zuvi-keystore');
     del.onsuccess = () => resolve();
