@@ -32,7 +32,6 @@ window.__saveBench = (args) =>
   measureSaves({ createConversationStore, saveConversationToDB, connectKeyStore, initialState }, args);
 `;
 
-
 async function pageBundle(root: string): Promise<string> {
   const out = await esbuild.build({
     stdin: { contents: ENTRY, resolveDir: root, loader: 'ts', sourcefile: 'save-bench-entry.ts' },
